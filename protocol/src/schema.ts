@@ -1,0 +1,63 @@
+// The one contract between the app and the device host. Both sides derive their types from these
+// schemas, so a method name or a field cannot drift between them.
+import { z } from 'zod';
+
+/** Largest single bridge message either side accepts, in bytes. */
+export const MAX_MESSAGE_BYTES = 1 << 20;
+
+/** The WebSocket path of the bridge and the subprotocol both sides speak. */
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_PROTOCOL = 'vpn-bridge.v1';
+/** The per-launch secret travels as a second subprotocol: `auth.<secret>`. */
+export const BRIDGE_AUTH_PREFIX = 'auth.';
+
+export const prefKey = z.string().min(1).max(256);
+export const prefValue = z.union([z.string().max(256 * 1024), z.boolean(), z.number().int().safe()]);
+export type PrefValue = z.infer<typeof prefValue>;
+
+export const lifecycleState = z.enum(['resumed', 'inactive', 'paused', 'detached']);
+export type LifecycleState = z.infer<typeof lifecycleState>;
+
+const empty = z.object({}).strict();
+
+interface MethodDef {
+  params: z.ZodType;
+  result: z.ZodType;
+}
+
+/** Every plugin method: `plugin.method` with its request and reply. */
+export const bridgeMethods = {
+  /** All stored preferences, loaded once when the app opens the store. */
+  'preferences.load': { params: empty, result: z.record(prefKey, prefValue) },
+  /** Resolves once the value is durable on disk. */
+  'preferences.set': { params: z.object({ key: prefKey, value: prefValue }).strict(), result: z.null() },
+  'preferences.remove': { params: z.object({ key: prefKey }).strict(), result: z.null() },
+  /** The app's debug log; the host redacts and appends it to its log file. */
+  'log.write': {
+    params: z.object({ lines: z.array(z.string().max(16 * 1024)).min(1).max(200) }).strict(),
+    result: z.null(),
+  },
+  /** Tells the host which lifecycle state the app is in (for its log and clean-up). */
+  'system.lifecycle': { params: z.object({ state: lifecycleState }).strict(), result: z.null() },
+} as const satisfies Record<string, MethodDef>;
+
+export type MethodName = keyof typeof bridgeMethods;
+export type Params<M extends MethodName> = z.input<(typeof bridgeMethods)[M]['params']>;
+export type Result<M extends MethodName> = z.output<(typeof bridgeMethods)[M]['result']>;
+
+/** Events the host pushes; a newly attached client first receives a snapshot of each. */
+export const bridgeEvents = {
+  /** Sent once after the bridge accepts a client: who the host is. */
+  'host.hello': z.object({ version: z.string(), startedAt: z.number() }).strict(),
+} as const satisfies Record<string, z.ZodType>;
+
+export type EventName = keyof typeof bridgeEvents;
+export type EventData<E extends EventName> = z.output<(typeof bridgeEvents)[E]>;
+
+export function isMethodName(name: string): name is MethodName {
+  return Object.hasOwn(bridgeMethods, name);
+}
+
+export function isEventName(name: string): name is EventName {
+  return Object.hasOwn(bridgeEvents, name);
+}

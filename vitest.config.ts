@@ -1,0 +1,28 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['host/**/*.test.ts', 'service/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+          environment: 'happy-dom',
+          setupFiles: ['app/src/test/setup.ts'],
+        },
+      },
+    ],
+  },
+});
