@@ -1,0 +1,78 @@
+// Start-up: the one preference handle, the session helpers, and the steps that run before the first
+// screen is drawn.
+import { debugPrint } from './platform/debugLog.ts';
+import type { Platform } from './platform/platform.ts';
+import type { Preferences } from './platform/preferences.ts';
+import { GlobalService } from './services/global_service.ts';
+import { Get } from './toolkit/registry.ts';
+
+export class GlobalInit {
+  private handle: Preferences | undefined;
+
+  constructor(readonly platform: Platform) {}
+
+  /** The preference store, open for the life of the process once `init` has run. */
+  get prefs(): Preferences {
+    if (!this.handle) throw new Error('The preference store is not open yet');
+    return this.handle;
+  }
+
+  async init(): Promise<void> {
+    this.handle = await this.platform.openPreferences();
+    void this.handle.setString('APP_CHANNEL', '');
+    Get.put(new GlobalService(this));
+    await this.platform.systemUi.setPreferredOrientations(['portraitUp']);
+    this.setStatusBar();
+  }
+
+  setStatusBar(): void {
+    this.platform.systemUi.setSystemUIOverlayStyle({
+      statusBarColor: 'transparent',
+      statusBarBrightness: 'light',
+      statusBarIconBrightness: 'dark',
+    });
+  }
+
+  /** Stores a login; the writes are started in this order and not awaited. */
+  saveLogin(token: string, sessionId: string, email: string): void {
+    void this.prefs.setString('token', token);
+    void this.prefs.setString('sessionId', sessionId);
+    void this.prefs.setString('emailaddress', email);
+  }
+
+  isLogined(): boolean {
+    const token = this.prefs.getString('token');
+    return token !== undefined && token !== '';
+  }
+
+  accountEmail(): string {
+    return this.prefs.getString('emailaddress') ?? '';
+  }
+
+  /** Forgets the session; the last account's e-mail address stays. */
+  clear(): void {
+    void this.prefs.remove('token');
+    void this.prefs.remove('sessionId');
+  }
+}
+
+/**
+ * Runs start-up, then the frame. When start-up fails the frame is not run; `onFailure` shows why
+ * instead of leaving an empty window.
+ */
+export async function runAppWithInit(
+  platform: Platform,
+  runFrame: () => void,
+  onFailure: (error: unknown) => void,
+): Promise<GlobalInit | undefined> {
+  const globalInit = Get.put(new GlobalInit(platform));
+  try {
+    await globalInit.init();
+  } catch (error) {
+    debugPrint('start-up failed:', error);
+    onFailure(error);
+    return undefined;
+  }
+  runFrame();
+  return globalInit;
+}

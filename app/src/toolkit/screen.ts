@@ -1,0 +1,62 @@
+// Sizes of the 375 by 812 portrait design canvas converted to the canvas on screen.
+import { action, makeObservable, observable } from 'mobx';
+
+export const DESIGN_WIDTH = 375;
+export const DESIGN_HEIGHT = 812;
+
+export interface CanvasSize {
+  width: number;
+  height: number;
+}
+
+/** The largest portrait canvas of the design's aspect that fits the window (letterboxed). */
+export function fitCanvas(windowWidth: number, windowHeight: number): CanvasSize {
+  const byHeight = { width: (windowHeight * DESIGN_WIDTH) / DESIGN_HEIGHT, height: windowHeight };
+  if (byHeight.width <= windowWidth) return byHeight;
+  return { width: windowWidth, height: (windowWidth * DESIGN_HEIGHT) / DESIGN_WIDTH };
+}
+
+export class ScreenUtil {
+  width = DESIGN_WIDTH;
+  height = DESIGN_HEIGHT;
+
+  constructor() {
+    makeObservable(this, { width: observable, height: observable, resize: action });
+  }
+
+  resize(size: CanvasSize): void {
+    this.width = size.width;
+    this.height = size.height;
+  }
+
+  get scaleWidth(): number {
+    return this.width / DESIGN_WIDTH;
+  }
+
+  get scaleHeight(): number {
+    return this.height / DESIGN_HEIGHT;
+  }
+
+  /** A design width in canvas pixels. */
+  w(units: number): number {
+    return units * this.scaleWidth;
+  }
+
+  /** A design height in canvas pixels. */
+  h(units: number): number {
+    return units * this.scaleHeight;
+  }
+
+  /** A design radius in canvas pixels. */
+  r(units: number): number {
+    return units * Math.min(this.scaleWidth, this.scaleHeight);
+  }
+
+  /** A font size, adapted to the smaller of the two scales. */
+  sp(units: number): number {
+    return units * Math.min(this.scaleWidth, this.scaleHeight);
+  }
+}
+
+/** The canvas of the running app; the frame keeps it in step with the window. */
+export const screen = new ScreenUtil();
