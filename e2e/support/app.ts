@@ -1,0 +1,89 @@
+// Starts the app as `npm start` does (host, and the service when there is one) on free ports with a
+// data folder of its own, and reads the app link from what it prints.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export type StoredPrefs = Record<string, string | boolean | number>;
+
+export interface LaunchOptions {
+  /** Preferences stored before the start, as a previous run would have left them. */
+  prefs?: StoredPrefs;
+  /** Raw content of the preferences file instead (a corrupt file, say). */
+  prefsFile?: string;
+}
+
+export interface RunningApp {
+  url: string;
+  origin: string;
+  dataDir: string;
+  prefsPath: string;
+  /** What the host wrote to its log file so far. */
+  hostLog(): string;
+  /** The preferences file as it is on disk now. */
+  storedPrefs(): StoredPrefs;
+  stop(): Promise<void>;
+}
+
+const root = join(import.meta.dirname, '..', '..');
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vpn-e2e-'));
+  const prefsPath = join(dataDir, 'shared_prefs.json');
+  if (options.prefs) writeFileSync(prefsPath, JSON.stringify({ version: 1, values: options.prefs }));
+  if (options.prefsFile !== undefined) writeFileSync(prefsPath, options.prefsFile);
+  mkdirSync(join(dataDir, 'logs'), { recursive: true });
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')], {
+    cwd: root,
+    env: { ...process.env, APP_PORT: '0', SERVICE_PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await appUrlOf(child);
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return {
+    url,
+    origin: new URL(url).origin,
+    dataDir,
+    prefsPath,
+    hostLog: () => {
+      try {
+        return readFileSync(join(dataDir, 'logs', 'host.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    storedPrefs: () => (JSON.parse(readFileSync(prefsPath, 'utf8')) as { values: StoredPrefs }).values,
+    stop,
+  };
+}
+
+function appUrlOf(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`No app link within 30 s.\n${out}\n${err}`)), 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^App: (http:\/\/127\.0\.0\.1:\d+\/#\S+)$/m.exec(out);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The app exited with ${code} before printing its link.\n${out}\n${err}`));
+    });
+  });
+}

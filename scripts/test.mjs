@@ -1,0 +1,43 @@
+// `npm test`: installs what is missing, then type-check, lint, unit and integration tests, and the
+// browser tests, stopping at the first step that fails.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import {
+  checkNode,
+  ensureAppBuilt,
+  ensureDebianPackages,
+  ensureNodeModules,
+  root,
+  say,
+} from './bootstrap.mjs';
+
+checkNode();
+ensureNodeModules();
+ensureDebianPackages(
+  { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn' },
+  { required: true },
+);
+ensureAppBuilt();
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const steps = [
+  ['type-check (node side)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  ['type-check (app)', bin('tsc'), ['-p', 'app/tsconfig.json', '--noEmit']],
+  ['lint and format', bin('biome'), ['check', '.']],
+  ['unit and integration tests', bin('vitest'), ['run']],
+  ['browser tests', bin('playwright'), ['test']],
+];
+
+for (const [name, command, args] of steps) {
+  say(`${name}...`);
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
+  if (result.status !== 0) {
+    say(`${name} failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+say('All checks passed.');
