@@ -1,29 +1,50 @@
 // One redaction rule for every log of the system: no password, token, cookie, key or code is
 // ever written in the clear.
 
+export const REDACTED = '[redacted]';
+
 const SECRET_NAMES =
-  'password|passwd|pwd|token|jwt|cookie|set-cookie|session-?id|sessionid|secret|key|iv|code|authorization';
+  'password|passwd|pwd|token|jwt|cookie|set-cookie|session[ _-]?id|secret|key|iv|code|authorization';
+
+// A value that an earlier rule already redacted must not be swallowed a second time.
+const DONE = String.raw`\[redacted\]|(?:Bearer|Basic)\s+\[redacted\]`;
+const DOUBLE_QUOTED = String.raw`"(?:[^"\\]|\\.)*"`;
+const SINGLE_QUOTED = "'[^']*'";
+// A JSON list such as "set-cookie":["a=1; Path=/","b=2"]: every element is a secret.
+const LIST = String.raw`\[(?:[^\]"]|${DOUBLE_QUOTED})*\]`;
+const BARE = String.raw`[^\s,;&}\]]+`;
 
 // name=value, name: value and "name":"value" pairs whose name is a secret.
 const PAIR = new RegExp(
-  `(["']?(?:[A-Za-z_-]*(?:${SECRET_NAMES}))["']?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s,;&}\\]]+)`,
+  String.raw`(["']?[A-Za-z_-]*(?:${SECRET_NAMES})["']?\s*[:=]\s*)(${DONE}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|${LIST}|${BARE})`,
   'gi',
 );
+// Numbers that merely share a secret's name: an HTTP status, an exit status, an error kind.
+const NOT_A_SECRET = /(?:status|error|exit|http|response)[\s_-]?code["']?\s*[:=]\s*$/i;
+// A cookie header carries several name=value pairs separated by "; ": all of it goes.
+const COOKIE_HEADER = /\b((?:set-)?cookie\s*:\s*)(?!["'[]|\[redacted\])[^\r\n]+/gi;
 // A JSON Web Token anywhere in a text.
 const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 // The bridge secret as it travels in the app URL's fragment or its subprotocol.
-const FRAGMENT = /(#(?:secret=)?|auth\.)[A-Za-z0-9_-]{16,}/g;
+const FRAGMENT = /(#(?:secret=)?|\bauth\.)[A-Za-z0-9_-]{16,}/g;
 // Bearer credentials.
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
-
-export const REDACTED = '[redacted]';
+// A password inside a URL: scheme://user:password@host.
+const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^/\s:@]*:)[^@\s/]+@/gi;
+// A PEM block of a private or static key, even one cut off before its end line.
+const PEM_KEY = /(-----BEGIN ([A-Z0-9 ]*KEY[A-Z0-9 ]*)-----)[\s\S]*?(-----END \2-----|$)/gi;
 
 export function redact(text: string): string {
   return text
+    .replace(PEM_KEY, `$1${REDACTED}$3`)
     .replace(JWT, REDACTED)
     .replace(BEARER, `$1 ${REDACTED}`)
     .replace(FRAGMENT, `$1${REDACTED}`)
-    .replace(PAIR, (_m, name: string, value: string) => {
+    .replace(URL_PASSWORD, `$1${REDACTED}@`)
+    .replace(COOKIE_HEADER, `$1${REDACTED}`)
+    .replace(PAIR, (match: string, name: string, value: string, offset: number, whole: string) => {
+      if (value.includes(REDACTED)) return match;
+      if (NOT_A_SECRET.test(whole.slice(Math.max(0, offset - 16), offset) + name)) return match;
       const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
       return `${name}${quote}${REDACTED}${quote}`;
     });
