@@ -1,0 +1,81 @@
+// The host's log: one line per event, to stderr and to <data>/logs/host.log. Every line is redacted,
+// so nothing that reaches the log can carry a password, token, cookie, key or the bridge secret.
+import fs from 'node:fs';
+import path from 'node:path';
+import { redact } from '../../protocol/src/redact.ts';
+
+export type LogSource = 'host' | 'app';
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface Log {
+  info(message: string): void;
+  warn(message: string): void;
+  /** `error`'s stack goes to the log too; a reply to the app carries only a short message. */
+  error(message: string, error?: unknown): void;
+  /** One line of the app's own debug log. */
+  app(line: string): void;
+  close(): void;
+}
+
+export interface LogOptions {
+  /** The data folder; the log file is `<dataDir>/logs/host.log`. Without it the log is not kept on disk. */
+  dataDir?: string;
+  /** Where each finished line is echoed; stderr unless given. */
+  echo?: (line: string) => void;
+  now?: () => Date;
+}
+
+export function logFilePath(dataDir: string): string {
+  return path.join(dataDir, 'logs', 'host.log');
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+// A message with line breaks still makes one line, so a reader can trust "one line, one event".
+function oneLine(text: string): string {
+  return text.replace(/\r?\n/g, '\\n').replace(/\r/g, '\\r');
+}
+
+export function createLog(options: LogOptions = {}): Log {
+  const echo = options.echo ?? ((line: string) => process.stderr.write(line));
+  const now = options.now ?? (() => new Date());
+  let fd: number | undefined;
+  if (options.dataDir !== undefined) {
+    const file = logFilePath(options.dataDir);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fd = fs.openSync(file, 'a', 0o600);
+    // The mode of open() applies only to a new file; an older one may have been made wider.
+    fs.fchmodSync(fd, 0o600);
+  }
+
+  const write = (source: LogSource, level: LogLevel, message: string): void => {
+    // Redact the whole message before it is folded, so a multi-line key block is seen as one.
+    const line = `${now().toISOString()} ${source} ${level} ${oneLine(redact(message))}\n`;
+    if (fd !== undefined) {
+      try {
+        fs.writeSync(fd, line);
+      } catch (err) {
+        echo(
+          `${now().toISOString()} host error the log file cannot be written: ${oneLine(redact(describe(err)))}\n`,
+        );
+      }
+    }
+    echo(line);
+  };
+
+  return {
+    info: (message) => write('host', 'info', message),
+    warn: (message) => write('host', 'warn', message),
+    error: (message, error) =>
+      write('host', 'error', error === undefined ? message : `${message}: ${describe(error)}`),
+    app: (line) => write('app', 'info', line),
+    close: () => {
+      if (fd === undefined) return;
+      fs.closeSync(fd);
+      fd = undefined;
+    },
+  };
+}

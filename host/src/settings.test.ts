@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.ts';
+
+const cwd = path.resolve('/srv/vpn');
+
+describe('loadSettings', () => {
+  it('takes the defaults for unset and empty variables, folders relative to the current one', () => {
+    for (const env of [{}, { APP_PORT: '', DATA_DIR: '', APP_DIR: '' }]) {
+      expect(loadSettings(env, cwd)).toEqual({
+        port: 8080,
+        dataDir: path.join(cwd, '.data/device'),
+        appDir: path.join(cwd, 'dist/app'),
+      });
+    }
+  });
+
+  it('reads given values; 0 is a valid port and absolute folders stay as they are', () => {
+    const dataDir = path.resolve('/var/lib/vpn');
+    expect(loadSettings({ APP_PORT: '0', DATA_DIR: dataDir, APP_DIR: 'build/web' }, cwd)).toEqual({
+      port: 0,
+      dataDir,
+      appDir: path.join(cwd, 'build/web'),
+    });
+  });
+
+  it.each([
+    [{ APP_PORT: 'http' }, 'APP_PORT="http": must be a whole number from 0 to 65535'],
+    [{ APP_PORT: '-1' }, 'APP_PORT="-1": must be a whole number'],
+    [{ APP_PORT: '65536' }, 'APP_PORT="65536": must be a whole number'],
+    [{ APP_PORT: '80.5' }, 'APP_PORT="80.5": must be a whole number'],
+    [{ DATA_DIR: 'data\0dir' }, 'DATA_DIR="data\\u0000dir": must not contain a NUL character'],
+    [{ APP_DIR: ' dist/app' }, 'APP_DIR=" dist/app": must not start or end with white space'],
+  ])('refuses %j with a message that names the variable', (env, message) => {
+    expect(() => loadSettings(env, cwd)).toThrow(message);
+  });
+
+  it('names every bad value at once, each once', () => {
+    let message = '';
+    try {
+      loadSettings({ APP_PORT: 'x', DATA_DIR: 'a\0' }, cwd);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message.match(/APP_PORT/g)).toHaveLength(1);
+    expect(message.match(/DATA_DIR/g)).toHaveLength(1);
+  });
+});

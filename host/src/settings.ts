@@ -1,0 +1,56 @@
+// The host's settings, read from the environment once at start.
+import path from 'node:path';
+import { z } from 'zod';
+
+export interface HostSettings {
+  /** The port of the app and the bridge; 0 lets the system pick a free one. */
+  port: number;
+  /** The device's data folder (absolute). */
+  dataDir: string;
+  /** The built app that the host serves (absolute). */
+  appDir: string;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const DEFAULTS = { APP_PORT: '8080', DATA_DIR: '.data/device', APP_DIR: 'dist/app' } as const;
+
+const port = z
+  .string()
+  .regex(/^\d{1,5}$/, 'must be a whole number from 0 to 65535 (0 picks a free port)')
+  .transform(Number)
+  .refine((n) => n <= 65_535, 'must be a whole number from 0 to 65535 (0 picks a free port)');
+
+const folder = z
+  .string()
+  .refine((p) => !p.includes('\0'), 'must not contain a NUL character')
+  .refine((p) => p.trim() === p, 'must not start or end with white space');
+
+const envSchema = z.object({ APP_PORT: port, DATA_DIR: folder, APP_DIR: folder });
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+/** Reads the settings from `env`; relative folders are taken from `cwd`. Throws a `SettingsError`
+ * that names every bad value. An empty variable counts as unset. */
+export function loadSettings(env: Env, cwd: string = process.cwd()): HostSettings {
+  const raw = {
+    APP_PORT: env.APP_PORT || DEFAULTS.APP_PORT,
+    DATA_DIR: env.DATA_DIR || DEFAULTS.DATA_DIR,
+    APP_DIR: env.APP_DIR || DEFAULTS.APP_DIR,
+  };
+  const parsed = envSchema.safeParse(raw);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => {
+      const name = String(issue.path[0]) as keyof typeof raw;
+      return `  ${name}=${JSON.stringify(raw[name])}: ${issue.message}`;
+    });
+    throw new SettingsError(`Bad host settings:\n${lines.join('\n')}`);
+  }
+  return {
+    port: parsed.data.APP_PORT,
+    dataDir: path.resolve(cwd, parsed.data.DATA_DIR),
+    appDir: path.resolve(cwd, parsed.data.APP_DIR),
+  };
+}
