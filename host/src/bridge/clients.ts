@@ -1,0 +1,119 @@
+// The attached bridge clients: greets each one with the host's state, answers its requests, and
+// carries events to all of them.
+import type { WebSocket } from 'ws';
+import type { EventMessage, HostMessage, ReplyMessage } from '../../../protocol/src/envelope.ts';
+import { bridgeEvents, type EventData, type EventName, isEventName } from '../../../protocol/src/schema.ts';
+import type { Log } from '../log.ts';
+import type { Handlers, Plugin } from '../plugin.ts';
+import { describeIssues, dispatch, NO_REQUEST_ID } from './dispatcher.ts';
+
+export interface ClientsOptions {
+  plugins: readonly Plugin[];
+  handlers: Handlers;
+  log: Log;
+  hello: EventData<'host.hello'>;
+}
+
+const BINARY_REFUSED: ReplyMessage = {
+  id: NO_REQUEST_ID,
+  reply: {
+    ok: false,
+    error: { code: 'bad_message', message: 'Binary frames are not accepted; send JSON text.' },
+  },
+};
+
+export class BridgeClients {
+  private readonly sockets = new Map<WebSocket, number>();
+  private nextId = 1;
+
+  constructor(private readonly options: ClientsOptions) {}
+
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  /** Checks an event against its schema; a malformed one is logged and not sent. */
+  checkEvent(event: string, data: unknown): EventMessage | null {
+    if (!isEventName(event)) {
+      this.options.log.error(`bridge: no such event ${JSON.stringify(event)}; not sent`);
+      return null;
+    }
+    const checked = bridgeEvents[event].safeParse(data);
+    if (!checked.success) {
+      this.options.log.error(
+        `bridge: event ${event} has the wrong shape (${describeIssues(checked.error.issues)})`,
+      );
+      return null;
+    }
+    return { event, data: checked.data };
+  }
+
+  broadcast<E extends EventName>(event: E, data: EventData<E>): void {
+    const message = this.checkEvent(event, data);
+    if (message === null) return;
+    for (const socket of this.sockets.keys()) this.send(socket, message);
+  }
+
+  attach(socket: WebSocket, peer: string): void {
+    const clientId = this.nextId++;
+    const { log, handlers } = this.options;
+    this.sockets.set(socket, clientId);
+    log.info(`bridge: client ${clientId} attached from ${peer}`);
+
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.send(socket, BINARY_REFUSED);
+        return;
+      }
+      const raw = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      void dispatch(raw, { handlers, log, clientId }).then((reply) => this.send(socket, reply));
+    });
+    socket.on('error', (err) => log.warn(`bridge: client ${clientId}: ${err.message}`));
+    socket.on('close', (code) => {
+      this.sockets.delete(socket);
+      log.info(`bridge: client ${clientId} left (${code})`);
+    });
+
+    this.send(socket, { event: 'host.hello', data: this.options.hello });
+    for (const plugin of this.options.plugins) {
+      let events: EventMessage[] = [];
+      try {
+        events = plugin.snapshot?.() ?? [];
+      } catch (err) {
+        log.error(`bridge: the snapshot of ${plugin.name} failed`, err);
+      }
+      for (const event of events) {
+        const message = this.checkEvent(event.event, event.data);
+        if (message !== null) this.send(socket, message);
+      }
+    }
+  }
+
+  /** Asks every client to leave and waits until each has gone (or is cut off after `graceMs`). */
+  async closeAll(graceMs = 1000): Promise<void> {
+    const waits = [...this.sockets.keys()].map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(() => socket.terminate(), graceMs);
+          timer.unref();
+          socket.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          socket.close(1001, 'The host is closing.');
+        }),
+    );
+    await Promise.all(waits);
+  }
+
+  private send(socket: WebSocket, message: HostMessage): void {
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(message), (err) => {
+      if (err) this.options.log.warn(`bridge: a message could not be sent: ${err.message}`);
+    });
+  }
+}

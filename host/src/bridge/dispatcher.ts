@@ -1,0 +1,114 @@
+// Turns one raw bridge message into its reply. Nothing reaches a plugin before it has passed the
+// protocol's schemas, and nothing leaves that does not match the method's result schema.
+import type { z } from 'zod';
+import {
+  BridgeError,
+  type ErrorCode,
+  type ReplyMessage,
+  requestMessage,
+} from '../../../protocol/src/envelope.ts';
+import { bridgeMethods, isMethodName, type MethodName } from '../../../protocol/src/schema.ts';
+import type { CallContext, Handler, Handlers, Plugin } from '../plugin.ts';
+
+export interface DispatchContext extends CallContext {
+  handlers: Handlers;
+}
+
+/** The id of a reply to a message whose own id cannot be read. Clients number requests from 1. */
+export const NO_REQUEST_ID = 0;
+
+type AnyHandler = (params: unknown, context: CallContext) => unknown;
+
+/** Merges the plugins' handlers; two plugins offering one method is a wiring fault. */
+export function handlerTable(plugins: readonly Plugin[]): Handlers {
+  const table: Partial<Record<MethodName, Handler<MethodName>>> = {};
+  const owner = new Map<string, string>();
+  for (const plugin of plugins) {
+    for (const [method, handler] of Object.entries(plugin.handlers)) {
+      if (!isMethodName(method)) {
+        throw new Error(`Plugin ${plugin.name} handles "${method}", which the protocol does not define.`);
+      }
+      const previous = owner.get(method);
+      if (previous !== undefined) {
+        throw new Error(`Plugins ${previous} and ${plugin.name} both handle ${method}.`);
+      }
+      owner.set(method, plugin.name);
+      table[method] = handler as Handler<MethodName>;
+    }
+  }
+  return table as Handlers;
+}
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  const where = issue.path.length > 0 ? issue.path.map(String).join('.') : 'params';
+  if (issue.code === 'invalid_union' && issue.errors.length > 0) {
+    const options = issue.errors.map((branch) =>
+      branch.map((inner) => inner.message.replace(/^Invalid input: /, '')).join(', '),
+    );
+    return `${where}: ${options.join(' | ')}`;
+  }
+  return `${where}: ${issue.message}`;
+}
+
+export function describeIssues(issues: readonly z.core.$ZodIssue[]): string {
+  return issues.map(describeIssue).join('; ');
+}
+
+function failure(id: number, code: ErrorCode, message: string): ReplyMessage {
+  return { id, reply: { ok: false, error: { code, message } } };
+}
+
+function readableId(json: unknown): number {
+  if (typeof json !== 'object' || json === null || !('id' in json)) return NO_REQUEST_ID;
+  const id = json.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : NO_REQUEST_ID;
+}
+
+export async function dispatch(raw: string | Buffer, context: DispatchContext): Promise<ReplyMessage> {
+  let json: unknown;
+  try {
+    json = JSON.parse(typeof raw === 'string' ? raw : raw.toString('utf8'));
+  } catch {
+    return failure(NO_REQUEST_ID, 'bad_message', 'The message is not valid JSON.');
+  }
+  const request = requestMessage.safeParse(json);
+  if (!request.success) {
+    return failure(
+      readableId(json),
+      'bad_message',
+      `The message is not a request: ${describeIssues(request.error.issues)}`,
+    );
+  }
+  const { id, method, params } = request.data;
+  const handler = isMethodName(method) ? (context.handlers[method] as AnyHandler | undefined) : undefined;
+  if (!isMethodName(method) || handler === undefined) {
+    return failure(id, 'unknown_method', `No plugin offers the method "${method}".`);
+  }
+  const definition = bridgeMethods[method];
+  const checkedParams = definition.params.safeParse(params);
+  if (!checkedParams.success) {
+    return failure(
+      id,
+      'invalid_params',
+      `Invalid params for ${method}: ${describeIssues(checkedParams.error.issues)}`,
+    );
+  }
+
+  let value: unknown;
+  try {
+    value = await handler(checkedParams.data, { clientId: context.clientId, log: context.log });
+  } catch (err) {
+    if (err instanceof BridgeError) return failure(id, err.code, err.message);
+    context.log.error(`${method} failed`, err);
+    return failure(id, 'internal', `${method} failed inside the host; the host log has the details.`);
+  }
+
+  const checkedResult = definition.result.safeParse(value);
+  if (!checkedResult.success) {
+    context.log.error(
+      `${method} produced a result of the wrong shape: ${describeIssues(checkedResult.error.issues)}`,
+    );
+    return failure(id, 'internal', `${method} produced a malformed result; the host log has the details.`);
+  }
+  return { id, reply: { ok: true, value: checkedResult.data } };
+}
