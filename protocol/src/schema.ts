@@ -1,6 +1,7 @@
 // The one contract between the app and the device host. Both sides derive their types from these
 // schemas, so a method name or a field cannot drift between them.
 import { z } from 'zod';
+import { configMethods } from './config.ts';
 import { httpMethods } from './http.ts';
 
 /** Largest single bridge message either side accepts, in bytes. */
@@ -41,6 +42,7 @@ export const bridgeMethods = {
   /** Tells the host which lifecycle state the app is in (for its log and clean-up). */
   'system.lifecycle': { params: z.object({ state: lifecycleState }).strict(), result: z.null() },
   ...httpMethods,
+  ...configMethods,
 } as const satisfies Record<string, MethodDef>;
 
 export type MethodName = keyof typeof bridgeMethods;
