@@ -36,7 +36,14 @@ export const bridgeMethods = {
   'preferences.remove': { params: z.object({ key: prefKey }).strict(), result: z.null() },
   /** The app's debug log; the host redacts and appends it to its log file. */
   'log.write': {
-    params: z.object({ lines: z.array(z.string().max(16 * 1024)).min(1).max(200) }).strict(),
+    params: z
+      .object({
+        lines: z
+          .array(z.string().max(16 * 1024))
+          .min(1)
+          .max(200),
+      })
+      .strict(),
     result: z.null(),
   },
   /** Tells the host which lifecycle state the app is in (for its log and clean-up). */
