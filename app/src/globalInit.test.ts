@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GlobalInit, runAppWithInit } from './globalInit.ts';
 import { MemoryPreferences } from './platform/preferences.ts';
-import { FakeSystemUi } from './platform/systemUi.ts';
 import { GlobalService } from './services/global_service.ts';
-import { startHarness } from './test/harness.tsx';
+import { memoryPlatform, startHarness } from './test/harness.tsx';
 import { Get } from './toolkit/registry.ts';
 
 describe('start-up', () => {
@@ -33,8 +32,8 @@ describe('start-up', () => {
     const runFrame = vi.fn();
     const onFailure = vi.fn();
     const platform = {
+      ...memoryPlatform(new MemoryPreferences()),
       openPreferences: () => Promise.reject(new Error('disk gone')),
-      systemUi: new FakeSystemUi(),
     };
     await runAppWithInit(platform, runFrame, onFailure);
     expect(runFrame).not.toHaveBeenCalled();
@@ -45,11 +44,7 @@ describe('start-up', () => {
     const prefs = new MemoryPreferences();
     prefs.failWrites = new Error('read-only');
     const runFrame = vi.fn();
-    await runAppWithInit(
-      { openPreferences: async () => prefs, systemUi: new FakeSystemUi() },
-      runFrame,
-      vi.fn(),
-    );
+    await runAppWithInit(memoryPlatform(prefs), runFrame, vi.fn());
     expect(runFrame).toHaveBeenCalledOnce();
   });
 });
@@ -79,10 +74,6 @@ describe('session helpers', () => {
   it('accountEmail is empty when no address was ever stored', async () => {
     const { globalInit } = await startHarness();
     expect(globalInit.accountEmail()).toBe('');
-    expect(
-      () =>
-        new GlobalInit({ openPreferences: async () => new MemoryPreferences(), systemUi: new FakeSystemUi() })
-          .prefs,
-    ).toThrow(/not open/);
+    expect(() => new GlobalInit(memoryPlatform(new MemoryPreferences())).prefs).toThrow(/not open/);
   });
 });

@@ -1,13 +1,14 @@
 // Start-up: the one preference handle, the session helpers, and the steps that run before the first
 // screen is drawn.
 import { debugPrint } from './platform/debugLog.ts';
-import type { Platform } from './platform/platform.ts';
+import type { AppConfig, Platform } from './platform/platform.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { GlobalService } from './services/global_service.ts';
 import { Get } from './toolkit/registry.ts';
 
 export class GlobalInit {
   private handle: Preferences | undefined;
+  private loadedConfig: AppConfig | undefined;
 
   constructor(readonly platform: Platform) {}
 
@@ -17,8 +18,16 @@ export class GlobalInit {
     return this.handle;
   }
 
+  /** The app's configuration, loaded with the store. */
+  get config(): AppConfig {
+    if (!this.loadedConfig) throw new Error('The configuration is not loaded yet');
+    return this.loadedConfig;
+  }
+
   async init(): Promise<void> {
-    this.handle = await this.platform.openPreferences();
+    const [prefs, config] = await Promise.all([this.platform.openPreferences(), this.platform.loadConfig()]);
+    this.handle = prefs;
+    this.loadedConfig = config;
     void this.handle.setString('APP_CHANNEL', '');
     Get.put(new GlobalService(this));
     await this.platform.systemUi.setPreferredOrientations(['portraitUp']);

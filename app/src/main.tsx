@@ -5,6 +5,7 @@ import { MyApp } from './App.tsx';
 import { runAppWithInit } from './globalInit.ts';
 import { secretFromFragment, WebSocketBridge } from './platform/bridge.ts';
 import { setDebugLogSink } from './platform/debugLog.ts';
+import { BridgeHttpTransport } from './platform/http.ts';
 import type { Platform } from './platform/platform.ts';
 import { BridgePreferences } from './platform/preferences.ts';
 import { BrowserSystemUi } from './platform/systemUi.ts';
@@ -53,7 +54,12 @@ async function main(): Promise<void> {
   const systemUi = new BrowserSystemUi(window, (state) => {
     bridge.call('system.lifecycle', { state }).catch(() => undefined);
   });
-  const platform: Platform = { openPreferences: () => BridgePreferences.open(bridge), systemUi };
+  const platform: Platform = {
+    openPreferences: () => BridgePreferences.open(bridge),
+    loadConfig: () => bridge.call('config.get', {}),
+    systemUi,
+    http: new BridgeHttpTransport(bridge),
+  };
   await runAppWithInit(
     platform,
     () => root.render(<MyApp />),

@@ -1,9 +1,16 @@
 // The platform the app runs on: one implementation of each interface, chosen by the composition root.
+import type { AppConfig } from '../../../protocol/src/config.ts';
+import type { HttpTransport } from './http.ts';
 import type { Preferences } from './preferences.ts';
 import type { SystemUi } from './systemUi.ts';
+
+export type { AppConfig };
 
 export interface Platform {
   /** Opens the preference store, resolving once its values are in memory. */
   openPreferences(): Promise<Preferences>;
+  /** The app's configuration: service address, profile key, fixed cookies, identifiers. */
+  loadConfig(): Promise<AppConfig>;
   systemUi: SystemUi;
+  http: HttpTransport;
 }

@@ -2,6 +2,8 @@
 // stand-in screens for routes whose screens are not under test.
 import type { ReactElement } from 'react';
 import { GlobalInit } from '../globalInit.ts';
+import { FakeHttpTransport, fakeReply } from '../platform/http.ts';
+import type { AppConfig, Platform } from '../platform/platform.ts';
 import { MemoryPreferences, type PrefValue } from '../platform/preferences.ts';
 import { FakeSystemUi } from '../platform/systemUi.ts';
 import { GlobalService } from '../services/global_service.ts';
@@ -9,7 +11,37 @@ import type { RouteBuilder } from '../toolkit/navigation.ts';
 import { NavigationService } from '../toolkit/navigationService.ts';
 import { Get } from '../toolkit/registry.ts';
 
+export const testConfig: AppConfig = {
+  baseUrl: 'https://vpn.test',
+  profileKey: 'k'.repeat(32),
+  profileIv: 'i'.repeat(16),
+  signInCookie: 'A'.repeat(96),
+  resetCookie: 'B'.repeat(96),
+  publicIpUrl: 'https://ip.test',
+  appGroupId: 'group.test',
+  tunnelBundleId: 'tunnel.test',
+  drawerPlaceholder: 'someone@example.com',
+  contactEmail: 'privacy@example.com',
+};
+
+/** A platform in memory; its HTTP answers 404 unless a test says otherwise. */
+export function memoryPlatform(
+  prefs: MemoryPreferences,
+  systemUi = new FakeSystemUi(),
+): Platform & {
+  http: FakeHttpTransport;
+  systemUi: FakeSystemUi;
+} {
+  return {
+    openPreferences: async () => prefs,
+    loadConfig: async () => testConfig,
+    systemUi,
+    http: new FakeHttpTransport(() => fakeReply(404, 'not found')),
+  };
+}
+
 export interface Harness {
+  http: FakeHttpTransport;
   prefs: MemoryPreferences;
   systemUi: FakeSystemUi;
   globalInit: GlobalInit;
@@ -26,8 +58,9 @@ export async function startHarness(
   routes: Record<string, RouteBuilder> = {},
 ): Promise<Harness> {
   const prefs = new MemoryPreferences(stored);
-  const systemUi = new FakeSystemUi();
-  const globalInit = Get.put(new GlobalInit({ openPreferences: async () => prefs, systemUi }));
+  const platform = memoryPlatform(prefs);
+  const systemUi = platform.systemUi;
+  const globalInit = Get.put(new GlobalInit(platform));
   await globalInit.init();
   const navigation = Get.put(
     new NavigationService(
@@ -39,5 +72,12 @@ export async function startHarness(
       () => systemUi.exitApp(),
     ),
   );
-  return { prefs, systemUi, globalInit, globalService: Get.find(GlobalService), navigation };
+  return {
+    http: platform.http,
+    prefs,
+    systemUi,
+    globalInit,
+    globalService: Get.find(GlobalService),
+    navigation,
+  };
 }
