@@ -9,7 +9,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['host/**/*.test.ts', 'service/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'host/**/*.test.ts',
+            'service/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
         },

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import packageJson from '../../package.json' with { type: 'json' };
 import {
@@ -19,6 +20,11 @@ import { createLog, type Log } from './log.ts';
 import type { Plugin } from './plugin.ts';
 import { defaultPlugins } from './plugins/defaults.ts';
 import type { HostSettings } from './settings.ts';
+
+/** Assets made at start (the free profile), served under /assets/ ahead of the built ones. */
+export function generatedAssetsDir(dataDir: string): string {
+  return path.join(dataDir, 'assets');
+}
 
 export interface StartHostOptions {
   settings: HostSettings;
@@ -117,7 +123,11 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   try {
     const handlers = handlerTable(plugins);
     port = await listen(server, settings.port);
-    staticHandler = createStaticHandler({ root: settings.appDir, headers: securityHeaders(port) });
+    staticHandler = createStaticHandler({
+      root: settings.appDir,
+      generatedAssets: generatedAssetsDir(settings.dataDir),
+      headers: securityHeaders(port),
+    });
     clients = new BridgeClients({
       plugins,
       handlers,

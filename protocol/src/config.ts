@@ -27,14 +27,20 @@ export const serviceUrl = z
       ctx.addIssue({ code: 'custom', message: 'must be https unless its host is loopback' });
     }
     if (url.username || url.password) ctx.addIssue({ code: 'custom', message: 'must not carry credentials' });
-    if (url.search || url.hash) ctx.addIssue({ code: 'custom', message: 'must not carry a query or fragment' });
+    if (url.search || url.hash)
+      ctx.addIssue({ code: 'custom', message: 'must not carry a query or fragment' });
   })
   .transform((text) => text.replace(/\/+$/, ''));
 
 const aesKeyText = z
   .string()
-  .refine((t) => [16, 24, 32].includes(new TextEncoder().encode(t).length), 'must be 16, 24 or 32 bytes long');
-const aesIvText = z.string().refine((t) => new TextEncoder().encode(t).length === 16, 'must be 16 bytes long');
+  .refine(
+    (t) => [16, 24, 32].includes(new TextEncoder().encode(t).length),
+    'must be 16, 24 or 32 bytes long',
+  );
+const aesIvText = z
+  .string()
+  .refine((t) => new TextEncoder().encode(t).length === 16, 'must be 16 bytes long');
 const fixedCookie = z.string().regex(/^[A-Za-z0-9]{96}$/, 'must be 96 letters and digits');
 
 export const appConfig = z

@@ -11,11 +11,17 @@ export const httpRequestParams = z
   .object({
     method: z.enum(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH']),
     /** Absolute http(s) URL, query string included. */
-    url: z.string().min(1).max(16 * 1024),
+    url: z
+      .string()
+      .min(1)
+      .max(16 * 1024),
     /** Header name/value pairs in the order they are sent. */
     headers: z.array(z.tuple([z.string().min(1).max(256), z.string().max(16 * 1024)])).max(100),
     /** The body as Base64, or null for none. */
-    body: z.string().max(2 * 1024 * 1024).nullable(),
+    body: z
+      .string()
+      .max(2 * 1024 * 1024)
+      .nullable(),
     /** Milliseconds; null waits without limit. */
     connectTimeoutMs: timeout,
     sendTimeoutMs: timeout,

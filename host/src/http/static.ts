@@ -87,6 +87,8 @@ async function fileSize(file: string): Promise<number | null> {
 export interface StaticOptions {
   /** Absolute folder of the built app. */
   root: string;
+  /** A folder of assets made at start (the free profile), served under /assets/ before the build's. */
+  generatedAssets?: string;
   headers: OutgoingHttpHeaders;
 }
 
@@ -108,6 +110,7 @@ function sendText(
 export function createStaticHandler(options: StaticOptions) {
   const root = path.resolve(options.root);
   const index = path.join(root, 'index.html');
+  const generated = options.generatedAssets ? path.resolve(options.generatedAssets) : undefined;
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const headers = options.headers;
@@ -122,7 +125,15 @@ export function createStaticHandler(options: StaticOptions) {
     }
 
     let file = resolved.file;
-    let size = await fileSize(file);
+    let size: number | null = null;
+    if (generated && resolved.route.startsWith('/assets/')) {
+      const candidate = resolveRequestPath(generated, resolved.route.slice('/assets'.length));
+      if (candidate.ok) {
+        size = await fileSize(candidate.file);
+        if (size !== null) file = candidate.file;
+      }
+    }
+    if (size === null) size = await fileSize(file);
     if (size === null && isAppRoute(resolved.route, request)) {
       file = index;
       size = await fileSize(index);
