@@ -14,6 +14,7 @@ export default defineConfig({
             'service/**/*.test.ts',
             'protocol/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'app/test-node/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 30_000,

@@ -6,6 +6,7 @@ import { type EmbeddedService, loadAppConfig } from '../host/src/appConfig.ts';
 import { createLog } from '../host/src/log.ts';
 import { configPlugin } from '../host/src/plugins/config.ts';
 import { defaultPlugins } from '../host/src/plugins/defaults.ts';
+import { documentsPlugin } from '../host/src/plugins/documents.ts';
 import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import {
@@ -71,7 +72,7 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  const plugins = [...(await defaultPlugins(settings, log)), configPlugin(config)];
+  const plugins = [...(await defaultPlugins(settings, log)), configPlugin(config), documentsPlugin(settings.dataDir)];
   const host = await startHost({ settings, log, plugins });
   closers.unshift(() => host.close());
   process.stdout.write(`App: ${host.url}\n`);

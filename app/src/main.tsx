@@ -3,8 +3,10 @@ import type { ReactElement, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './App.tsx';
 import { runAppWithInit } from './globalInit.ts';
+import { BrowserAssets } from './platform/assets.ts';
 import { secretFromFragment, WebSocketBridge } from './platform/bridge.ts';
 import { setDebugLogSink } from './platform/debugLog.ts';
+import { BridgeDocuments } from './platform/documents.ts';
 import { BridgeHttpTransport } from './platform/http.ts';
 import type { Platform } from './platform/platform.ts';
 import { BridgePreferences } from './platform/preferences.ts';
@@ -59,6 +61,8 @@ async function main(): Promise<void> {
     loadConfig: () => bridge.call('config.get', {}),
     systemUi,
     http: new BridgeHttpTransport(bridge),
+    documents: new BridgeDocuments(bridge),
+    assets: new BrowserAssets(),
   };
   await runAppWithInit(
     platform,

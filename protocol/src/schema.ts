@@ -2,7 +2,9 @@
 // schemas, so a method name or a field cannot drift between them.
 import { z } from 'zod';
 import { configMethods } from './config.ts';
+import { documentsMethods } from './documents.ts';
 import { httpMethods } from './http.ts';
+import { vpnEvents, vpnMethods } from './vpn.ts';
 
 /** Largest single bridge message either side accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 1 << 20;
@@ -50,6 +52,8 @@ export const bridgeMethods = {
   'system.lifecycle': { params: z.object({ state: lifecycleState }).strict(), result: z.null() },
   ...httpMethods,
   ...configMethods,
+  ...documentsMethods,
+  ...vpnMethods,
 } as const satisfies Record<string, MethodDef>;
 
 export type MethodName = keyof typeof bridgeMethods;
@@ -60,6 +64,7 @@ export type Result<M extends MethodName> = z.output<(typeof bridgeMethods)[M]['r
 export const bridgeEvents = {
   /** Sent once after the bridge accepts a client: who the host is. */
   'host.hello': z.object({ version: z.string(), startedAt: z.number() }).strict(),
+  ...vpnEvents,
 } as const satisfies Record<string, z.ZodType>;
 
 export type EventName = keyof typeof bridgeEvents;

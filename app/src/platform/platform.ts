@@ -1,5 +1,7 @@
 // The platform the app runs on: one implementation of each interface, chosen by the composition root.
 import type { AppConfig } from '../../../protocol/src/config.ts';
+import type { Assets } from './assets.ts';
+import type { Documents } from './documents.ts';
 import type { HttpTransport } from './http.ts';
 import type { Preferences } from './preferences.ts';
 import type { SystemUi } from './systemUi.ts';
@@ -13,4 +15,6 @@ export interface Platform {
   loadConfig(): Promise<AppConfig>;
   systemUi: SystemUi;
   http: HttpTransport;
+  documents: Documents;
+  assets: Assets;
 }

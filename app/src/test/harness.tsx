@@ -2,6 +2,8 @@
 // stand-in screens for routes whose screens are not under test.
 import type { ReactElement } from 'react';
 import { GlobalInit } from '../globalInit.ts';
+import { MemoryAssets } from '../platform/assets.ts';
+import { MemoryDocuments } from '../platform/documents.ts';
 import { FakeHttpTransport, fakeReply } from '../platform/http.ts';
 import type { AppConfig, Platform } from '../platform/platform.ts';
 import { MemoryPreferences, type PrefValue } from '../platform/preferences.ts';
@@ -31,12 +33,16 @@ export function memoryPlatform(
 ): Platform & {
   http: FakeHttpTransport;
   systemUi: FakeSystemUi;
+  documents: MemoryDocuments;
+  assets: MemoryAssets;
 } {
   return {
     openPreferences: async () => prefs,
     loadConfig: async () => testConfig,
     systemUi,
     http: new FakeHttpTransport(() => fakeReply(404, 'not found')),
+    documents: new MemoryDocuments(),
+    assets: new MemoryAssets(),
   };
 }
 

@@ -1,0 +1,58 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { documentName } from '../../../protocol/src/documents.ts';
+import { BridgeError } from '../../../protocol/src/envelope.ts';
+import type { CallContext } from '../plugin.ts';
+import { documentPath, documentsDir, documentsPlugin } from './documents.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function plugin() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'documents-'));
+  dirs.push(dataDir);
+  const { handlers } = documentsPlugin(dataDir);
+  const context = {} as CallContext;
+  return {
+    dataDir,
+    read: (name: string) => handlers['documents.read']!({ name }, context),
+    write: (name: string, text: string) => handlers['documents.write']!({ name, text }, context),
+  };
+}
+
+describe('documents', () => {
+  it('reads back what was written, null before that, and keeps the file private', async () => {
+    const docs = plugin();
+    await expect(docs.read('myfile.ovpn')).resolves.toBeNull();
+    await docs.write('myfile.ovpn', 'first');
+    await Promise.all([docs.write('myfile.ovpn', 'second'), docs.write('myfile.ovpn', 'third')]);
+    await expect(docs.read('myfile.ovpn')).resolves.toBe('third');
+    const file = path.join(documentsDir(docs.dataDir), 'myfile.ovpn');
+    expect(readFileSync(file, 'utf8')).toBe('third');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    '../shared_prefs.json',
+    '/etc/passwd',
+    '.hidden',
+    'a/b',
+    '..',
+    'a\\b',
+    '',
+    'x'.repeat(200),
+    'a..b',
+  ])('refuses the name %j', async (name) => {
+    expect(documentName.safeParse(name).success).toBe(false);
+  });
+
+  it('refuses a name that leaves the folder even past the schema', () => {
+    expect(() => documentPath('/data/documents', '../x')).toThrow(BridgeError);
+    expect(() => documentPath('/data/documents', '.x')).toThrow(/plain file name/);
+    expect(documentPath('/data/documents', 'myfile.ovpn')).toBe(path.resolve('/data/documents/myfile.ovpn'));
+  });
+});
