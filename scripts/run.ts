@@ -72,7 +72,11 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  const plugins = [...(await defaultPlugins(settings, log)), configPlugin(config), documentsPlugin(settings.dataDir)];
+  const plugins = [
+    ...(await defaultPlugins(settings, log)),
+    configPlugin(config),
+    documentsPlugin(settings.dataDir),
+  ];
   const host = await startHost({ settings, log, plugins });
   closers.unshift(() => host.close());
   process.stdout.write(`App: ${host.url}\n`);
