@@ -10,6 +10,7 @@ export {
   type PluginHost,
 } from './plugin.ts';
 export { defaultPlugins } from './plugins/defaults.ts';
+export { HttpPluginError, type HttpPluginOptions, httpPlugin } from './plugins/http/index.ts';
 export { logPlugin } from './plugins/log.ts';
 export { openPreferencesPlugin, PreferenceStore, preferencesPlugin } from './plugins/preferences.ts';
 export { systemPlugin } from './plugins/system.ts';

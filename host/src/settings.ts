@@ -9,6 +9,8 @@ export interface HostSettings {
   dataDir: string;
   /** The built app that the host serves (absolute). */
   appDir: string;
+  /** A PEM file whose certificates the HTTP plugin trusts besides the system's roots (absolute). */
+  httpExtraCaFile?: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -26,7 +28,12 @@ const folder = z
   .refine((p) => !p.includes('\0'), 'must not contain a NUL character')
   .refine((p) => p.trim() === p, 'must not start or end with white space');
 
-const envSchema = z.object({ APP_PORT: port, DATA_DIR: folder, APP_DIR: folder });
+const envSchema = z.object({
+  APP_PORT: port,
+  DATA_DIR: folder,
+  APP_DIR: folder,
+  HTTP_EXTRA_CA_FILE: folder.optional(),
+});
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -39,6 +46,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): HostSetting
     APP_PORT: env.APP_PORT || DEFAULTS.APP_PORT,
     DATA_DIR: env.DATA_DIR || DEFAULTS.DATA_DIR,
     APP_DIR: env.APP_DIR || DEFAULTS.APP_DIR,
+    HTTP_EXTRA_CA_FILE: env.HTTP_EXTRA_CA_FILE || undefined,
   };
   const parsed = envSchema.safeParse(raw);
   if (!parsed.success) {
@@ -52,5 +60,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): HostSetting
     port: parsed.data.APP_PORT,
     dataDir: path.resolve(cwd, parsed.data.DATA_DIR),
     appDir: path.resolve(cwd, parsed.data.APP_DIR),
+    ...(parsed.data.HTTP_EXTRA_CA_FILE === undefined
+      ? {}
+      : { httpExtraCaFile: path.resolve(cwd, parsed.data.HTTP_EXTRA_CA_FILE) }),
   };
 }

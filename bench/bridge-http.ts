@@ -1,0 +1,172 @@
+// What the bridge adds to one HTTP request: the same POST made directly from Node with undici and
+// through the host's bridge (WebSocket, validation, the HTTP plugin), interleaved in one run.
+// Run with: npx tsx bench/bridge-http.ts [requests per side]
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Agent, request } from 'undici';
+import { WebSocket } from 'ws';
+import { createLog } from '../host/src/log.ts';
+import { httpPlugin } from '../host/src/plugins/http/index.ts';
+import { startHost } from '../host/src/server.ts';
+import type { HostMessage } from '../protocol/src/envelope.ts';
+import type { HttpRequestParams } from '../protocol/src/http.ts';
+import { BRIDGE_AUTH_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../protocol/src/schema.ts';
+
+const REQUESTS = Number(process.argv[2] ?? 2000);
+const WARM_UP = 200;
+const GOAL_MS = 1;
+
+if (!Number.isInteger(REQUESTS) || REQUESTS < 10) {
+  process.stderr.write('The number of requests per side must be a whole number of 10 or more.\n');
+  process.exit(2);
+}
+
+// A reply the size of a typical API answer, with the cookie the app reads.
+const REPLY = JSON.stringify({
+  status: true,
+  message: 'ok',
+  data: { uuid: 'u-1', level: 2, email: 'a@b.c' },
+});
+
+function startService(): Promise<{ url: string; server: http.Server }> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Set-Cookie': 'SESSIONID=bench; Path=/; HttpOnly',
+    });
+    response.end(REPLY);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/api/app-login.php?email=a%40b.c`, server });
+    }),
+  );
+}
+
+function openBridge(port: number, secret: string): Promise<WebSocket> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+    [BRIDGE_PROTOCOL, `${BRIDGE_AUTH_PREFIX}${secret}`],
+    { origin: `http://127.0.0.1:${port}` },
+  );
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_request, response) =>
+      reject(new Error(`The bridge refused the bench with ${response.statusCode}`)),
+    );
+  });
+}
+
+function median(sorted: number[]): number {
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const service = await startService();
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-bridge-http-'));
+const host = await startHost({
+  settings: { port: 0, dataDir, appDir: dataDir },
+  log: createLog({ echo: () => {} }),
+  plugins: [httpPlugin()],
+});
+const ws = await openBridge(host.port, host.secret);
+
+const headers: [string, string][] = [
+  ['Content-Type', 'application/x-www-form-urlencoded'],
+  ['Cookie', 'SESSIONID=bench'],
+];
+const params: HttpRequestParams = {
+  method: 'POST',
+  url: service.url,
+  headers,
+  body: null,
+  connectTimeoutMs: 10_000,
+  sendTimeoutMs: 10_000,
+  receiveTimeoutMs: 10_000,
+};
+
+const pending = new Map<number, (reply: unknown) => void>();
+ws.on('message', (data) => {
+  const message = JSON.parse(String(data)) as HostMessage;
+  if ('id' in message) pending.get(message.id)?.(message.reply);
+});
+let nextId = 1;
+
+async function viaBridge(): Promise<void> {
+  const id = nextId++;
+  const reply = await new Promise<unknown>((resolve) => {
+    pending.set(id, resolve);
+    ws.send(JSON.stringify({ id, method: 'http.request', params }));
+  });
+  pending.delete(id);
+  const value = (reply as { ok: boolean; value?: { ok: boolean; status?: number } }).value;
+  if (value?.ok !== true || value.status !== 200)
+    throw new Error(`The bridge answered ${JSON.stringify(reply)}`);
+}
+
+const direct = new Agent({ connect: { timeout: 10_000 }, headersTimeout: 10_000, bodyTimeout: 10_000 });
+async function directly(): Promise<void> {
+  const response = await request(service.url, {
+    method: 'POST',
+    headers: headers.flat(),
+    dispatcher: direct,
+  });
+  const body = Buffer.from(await response.body.arrayBuffer());
+  if (response.statusCode !== 200 || body.length === 0)
+    throw new Error(`Direct request got ${response.statusCode}`);
+}
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+try {
+  for (let i = 0; i < WARM_UP; i++) {
+    await directly();
+    await viaBridge();
+  }
+  const times = { direct: [] as number[], bridge: [] as number[] };
+  for (let i = 0; i < REQUESTS; i++) {
+    // Alternating which goes first keeps a slow moment from landing on one side only.
+    if (i % 2 === 0) {
+      times.direct.push(await timed(directly));
+      times.bridge.push(await timed(viaBridge));
+    } else {
+      times.bridge.push(await timed(viaBridge));
+      times.direct.push(await timed(directly));
+    }
+  }
+  const direct50 = median(times.direct.sort((a, b) => a - b));
+  const bridge50 = median(times.bridge.sort((a, b) => a - b));
+  const row = (name: string, sorted: number[]) =>
+    `${name.padEnd(22)} median ${median(sorted).toFixed(3)} ms   p95 ${percentile(sorted, 95).toFixed(3)} ms`;
+  const added = bridge50 - direct50;
+  process.stdout.write(
+    [
+      `${REQUESTS} requests per side, interleaved, after ${WARM_UP} warm-up requests each`,
+      row('direct (undici)', times.direct),
+      row('through the bridge', times.bridge),
+      `bridge adds ${added.toFixed(3)} ms at the median; ratio bridge/direct ${(bridge50 / direct50).toFixed(2)}`,
+      `goal: under ${GOAL_MS} ms added at the median: ${added < GOAL_MS ? 'met' : 'NOT met'}`,
+      '',
+    ].join('\n'),
+  );
+  if (added >= GOAL_MS) process.exitCode = 1;
+} finally {
+  ws.close();
+  await host.close();
+  await direct.close();
+  await new Promise((resolve) => service.server.close(resolve));
+  await rm(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,470 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type HttpRequestParams,
+  type HttpRequestResult,
+  httpRequestResult,
+  MAX_HTTP_BODY_BYTES,
+} from '../../../../protocol/src/http.ts';
+import { createLog } from '../../log.ts';
+import type { Plugin } from '../../plugin.ts';
+import { loadSettings } from '../../settings.ts';
+import {
+  bytesBeyondSocketBuffers,
+  LOOPBACK,
+  loopbackLookup,
+  type ReplyServer,
+  type Running,
+  refusedPort,
+  startPendingListener,
+  startReplyServer,
+  startSilentServer,
+} from './fault-servers.ts';
+import { HttpPluginError, type HttpPluginOptions, httpPlugin } from './index.ts';
+
+const TIMEOUT_MS = 300;
+// Bytes 0..255 twice: every byte value, and sequences that are not UTF-8.
+const BINARY = Buffer.from([...Array(512).keys()].map((n) => n % 256));
+
+const status =
+  (code: number, headers: http.OutgoingHttpHeaders = {}): http.RequestListener =>
+  (_request, response) => {
+    response.writeHead(code, headers).end(`status ${code}`);
+  };
+
+const routes: Record<string, http.RequestListener> = {
+  '/cookies': (_request, response) => {
+    response.setHeader('Set-Cookie', ['SESSIONID=abc; Path=/; HttpOnly', 'theme=dark; Max-Age=60']);
+    response.setHeader('Content-Type', 'application/json');
+    response.end('{"status":true}');
+  },
+  '/binary': (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(BINARY);
+  },
+  '/created': status(201),
+  '/missing': status(404),
+  '/broken': status(500),
+  '/moved': status(302, { Location: '/cookies' }),
+  '/echo': (request, response) => {
+    const pieces: Buffer[] = [];
+    request.on('data', (piece: Buffer) => pieces.push(piece));
+    request.on('end', () => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(
+        JSON.stringify({
+          method: request.method,
+          url: request.url,
+          rawHeaders: request.rawHeaders,
+          body: Buffer.concat(pieces).toString('base64'),
+        }),
+      );
+    });
+  },
+  '/hang-up': (request) => {
+    request.socket.destroy();
+  },
+  '/stall': (_request, response) => {
+    response.writeHead(200, { 'Content-Length': '1000' });
+    response.write('only the first bytes');
+  },
+  '/steady': (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain' });
+    let sent = 0;
+    const timer = setInterval(() => {
+      response.write(`piece ${sent}\n`);
+      if (++sent === 5) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, TIMEOUT_MS / 3);
+  },
+  '/oversized-declared': (_request, response) => {
+    response.writeHead(200, { 'Content-Length': String(MAX_HTTP_BODY_BYTES + 1) });
+    response.end(Buffer.alloc(MAX_HTTP_BODY_BYTES + 1, 0x61));
+  },
+  '/oversized-streamed': (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain' });
+    const piece = Buffer.alloc(1024 * 1024, 0x61);
+    for (let i = 0; i < 8; i++) response.write(piece);
+    response.end('!');
+  },
+};
+
+let replies: ReplyServer;
+let silent: Running;
+let deaf: Running;
+let pending: Running;
+let refused: number;
+let plugin: Plugin;
+let logLines: string[];
+const log = createLog({ echo: (line) => logLines.push(line) });
+
+beforeAll(async () => {
+  [replies, silent, deaf, pending, refused] = await Promise.all([
+    startReplyServer(routes),
+    startSilentServer(true),
+    startSilentServer(false),
+    startPendingListener(),
+    refusedPort(),
+  ]);
+  plugin = httpPlugin({ lookup: loopbackLookup(['service.test']) });
+  logLines = [];
+});
+afterAll(async () => {
+  await plugin?.close?.();
+  await Promise.all([replies, silent, deaf, pending].map((server) => server?.close()));
+});
+
+async function callOn(target: Plugin, params: Partial<HttpRequestParams>): Promise<HttpRequestResult> {
+  const handler = target.handlers['http.request']!;
+  const result = await handler(
+    {
+      method: 'GET',
+      url: `http://${LOOPBACK}:${replies.port}/cookies`,
+      headers: [],
+      body: null,
+      connectTimeoutMs: TIMEOUT_MS,
+      sendTimeoutMs: TIMEOUT_MS,
+      receiveTimeoutMs: TIMEOUT_MS,
+      ...params,
+    },
+    { clientId: 1, log },
+  );
+  // What the bridge would check before the app sees it.
+  return httpRequestResult.parse(result);
+}
+
+const call = (params: Partial<HttpRequestParams>) => callOn(plugin, params);
+const local =
+  (route: string, port = () => replies.port) =>
+  () =>
+    `http://${LOOPBACK}:${port()}${route}`;
+
+function reply(result: HttpRequestResult) {
+  if (!result.ok) throw new Error(`expected a reply, got ${result.kind}: ${result.message}`);
+  return { ...result, bytes: Buffer.from(result.body, 'base64') };
+}
+
+describe('replies of every status come back as replies', () => {
+  it.each([
+    {
+      name: 'two Set-Cookie lines stay two entries',
+      route: '/cookies',
+      status: 200,
+      headers: { 'set-cookie': ['SESSIONID=abc; Path=/; HttpOnly', 'theme=dark; Max-Age=60'] },
+      body: Buffer.from('{"status":true}'),
+    },
+    { name: 'binary bytes arrive intact', route: '/binary', status: 200, headers: {}, body: BINARY },
+    { name: '201', route: '/created', status: 201, headers: {}, body: Buffer.from('status 201') },
+    { name: '404', route: '/missing', status: 404, headers: {}, body: Buffer.from('status 404') },
+    { name: '500', route: '/broken', status: 500, headers: {}, body: Buffer.from('status 500') },
+    {
+      name: 'a redirect is not followed',
+      route: '/moved',
+      status: 302,
+      headers: { location: ['/cookies'] },
+      body: Buffer.from('status 302'),
+    },
+  ])('$name', async ({ route, status: code, headers, body }) => {
+    const result = reply(await call({ url: local(route)() }));
+    expect(result.status).toBe(code);
+    expect(result.headers).toMatchObject(headers);
+    expect(result.bytes.equals(body)).toBe(true);
+    for (const [name, values] of Object.entries(result.headers)) {
+      expect(name).toBe(name.toLowerCase());
+      expect(values.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('sends the method, the headers in order and the body bytes as given, with their length', async () => {
+    const result = reply(
+      await call({
+        method: 'POST',
+        url: local('/echo?code=123&x=%20y')(),
+        headers: [
+          ['Content-Type', 'application/octet-stream'],
+          ['X-Twice', 'one'],
+          ['X-Twice', 'two'],
+        ],
+        body: BINARY.toString('base64'),
+      }),
+    );
+    const echo = JSON.parse(result.bytes.toString('utf8')) as {
+      method: string;
+      url: string;
+      rawHeaders: string[];
+      body: string;
+    };
+    expect(echo.method).toBe('POST');
+    expect(echo.url).toBe('/echo?code=123&x=%20y');
+    expect(Buffer.from(echo.body, 'base64').equals(BINARY)).toBe(true);
+    const pairs = [];
+    for (let i = 0; i < echo.rawHeaders.length; i += 2) {
+      pairs.push([echo.rawHeaders[i]!.toLowerCase(), echo.rawHeaders[i + 1]]);
+    }
+    const twice = pairs.filter(([name]) => name === 'x-twice').map(([, value]) => value);
+    expect(twice).toEqual(['one', 'two']);
+    expect(pairs).toContainEqual(['content-length', String(BINARY.length)]);
+    expect(pairs.map(([name]) => name)).not.toContain('transfer-encoding');
+  });
+
+  it('sends a body of the largest size the bridge accepts whole', async () => {
+    const body = Buffer.alloc(1536 * 1024);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 7919) % 251;
+    const result = reply(await call({ method: 'PUT', url: local('/echo')(), body: body.toString('base64') }));
+    const echo = JSON.parse(result.bytes.toString('utf8')) as { body: string };
+    expect(Buffer.from(echo.body, 'base64').equals(body)).toBe(true);
+  });
+
+  it('waits as long as the body keeps coming, even past the receive time-out in total', async () => {
+    const result = reply(await call({ url: local('/steady')() }));
+    expect(result.bytes.toString()).toBe('piece 0\npiece 1\npiece 2\npiece 3\npiece 4\n');
+  });
+});
+
+describe('failures come back as their kind with the underlying text', () => {
+  const large = Buffer.alloc(bytesBeyondSocketBuffers(), 0x62).toString('base64');
+  it.each([
+    {
+      name: 'a refused connection',
+      params: () => ({ url: `http://${LOOPBACK}:${refused}/` }),
+      kind: 'socket',
+      message: /ECONNREFUSED/,
+    },
+    {
+      name: 'a host name the lookup does not know',
+      params: () => ({ url: `http://no-such-host.test:${replies.port}/cookies` }),
+      kind: 'socket',
+      message: /ENOTFOUND/,
+    },
+    {
+      name: 'a server that closes the connection without a reply',
+      params: () => ({ url: local('/hang-up')() }),
+      kind: 'socket',
+      message: /other side closed/,
+    },
+    {
+      name: 'a listener that never completes the connection',
+      params: () => ({ url: local('/', () => pending.port)() }),
+      kind: 'connectTimeout',
+      message: new RegExp(`timeout: ${TIMEOUT_MS}ms`),
+      waitsAtLeast: TIMEOUT_MS,
+    },
+    {
+      name: 'a server that never answers',
+      params: () => ({ url: local('/', () => silent.port)() }),
+      kind: 'receiveTimeout',
+      message: new RegExp(`No reply arrived within ${TIMEOUT_MS} ms`),
+      waitsAtLeast: TIMEOUT_MS,
+    },
+    {
+      name: 'a server that sends its headers and stalls its body',
+      params: () => ({ url: local('/stall')() }),
+      kind: 'receiveTimeout',
+      message: new RegExp(`stalled for ${TIMEOUT_MS} ms`),
+      waitsAtLeast: TIMEOUT_MS,
+    },
+    {
+      // Loopback buffers take a few megabytes before the writer blocks, more than the bridge lets
+      // through in one message, so the handler is called with a larger body than the app could send.
+      name: 'a server that never reads a large body',
+      params: () => ({ method: 'POST' as const, url: local('/', () => deaf.port)(), body: large }),
+      kind: 'sendTimeout',
+      message: new RegExp(`not sent within ${TIMEOUT_MS} ms`),
+      waitsAtLeast: TIMEOUT_MS,
+    },
+    {
+      name: 'a body larger than the limit, its length declared',
+      params: () => ({ url: local('/oversized-declared')() }),
+      kind: 'other',
+      message: new RegExp(`larger than ${MAX_HTTP_BODY_BYTES} bytes`),
+    },
+    {
+      name: 'a body larger than the limit, streamed without a length',
+      params: () => ({ url: local('/oversized-streamed')() }),
+      kind: 'other',
+      message: new RegExp(`larger than ${MAX_HTTP_BODY_BYTES} bytes`),
+    },
+  ])('$name', async ({ params, kind, message, waitsAtLeast }) => {
+    const started = performance.now();
+    const result = await call(params());
+    expect(result).toMatchObject({ ok: false, kind });
+    expect(result.ok === false && result.message).toMatch(message);
+    // A little early is timer rounding; much earlier would be some other failure.
+    if (waitsAtLeast !== undefined) expect(performance.now() - started).toBeGreaterThan(waitsAtLeast - 20);
+  });
+});
+
+describe('requests that must not go out are refused before any connection', () => {
+  it.each([
+    {
+      name: 'a file: URL',
+      params: () => ({ url: 'file:///etc/passwd' }),
+      message: /Only http: and https: URLs.*"file:"/,
+    },
+    {
+      name: 'an ftp: URL to the test server',
+      params: () => ({ url: `ftp://${LOOPBACK}:${replies.port}/` }),
+      message: /Only http: and https: URLs.*"ftp:"/,
+    },
+    {
+      name: 'a URL that is not one',
+      params: () => ({ url: 'not a url' }),
+      message: /not a valid absolute URL/,
+    },
+    {
+      name: 'a URL with a password',
+      params: () => ({ url: `http://user:pw@${LOOPBACK}:${replies.port}/echo` }),
+      message: /user name or password/,
+    },
+    {
+      name: 'a body that is not Base64',
+      params: () => ({ method: 'POST' as const, url: local('/echo')(), body: 'a*b=' }),
+      message: /not valid Base64/,
+    },
+    {
+      name: 'a Content-Length that is not the body length',
+      params: () => ({
+        method: 'POST' as const,
+        url: local('/echo')(),
+        headers: [['Content-Length', '99']] as [string, string][],
+        body: Buffer.from('four').toString('base64'),
+      }),
+      message: /says "99" but the body has 4 bytes/,
+    },
+  ])('$name', async ({ params, message }) => {
+    const before = replies.connections();
+    const result = await call(params());
+    expect(result).toMatchObject({ ok: false, kind: 'other' });
+    expect(result.ok === false && result.message).toMatch(message);
+    expect(replies.connections()).toBe(before);
+  });
+});
+
+it('logs method, host and path, and nothing of the query, headers or body', async () => {
+  logLines.length = 0;
+  await call({
+    method: 'POST',
+    url: local('/echo?code=QR-4711&token=tok-0815')(),
+    headers: [['Cookie', 'SESSIONID=sess-2342']],
+    body: Buffer.from('password=pw-9999').toString('base64'),
+  });
+  await call({ url: `http://${LOOPBACK}:${refused}/fail?code=QR-4711` });
+  const text = logLines.join('');
+  expect(text).toContain(`POST ${LOOPBACK}:${replies.port}/echo -> 200`);
+  expect(text).toContain(`GET ${LOOPBACK}:${refused}/fail failed (socket, ECONNREFUSED)`);
+  for (const secret of ['QR-4711', 'tok-0815', 'sess-2342', 'pw-9999', 'cGFzc3dvcmQ']) {
+    expect(text).not.toContain(secret);
+  }
+});
+
+function haveOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and the extra CA file', () => {
+  let dir: string;
+  let server: https.Server;
+  let port: number;
+  let trusting: Plugin;
+  let untrusting: Plugin;
+
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'http-plugin-tls-'));
+    const ec = ['-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256'];
+    openssl('genpkey', ...ec, '-out', 'ca.key');
+    openssl('req', '-x509', '-new', '-key', 'ca.key', '-days', '2', '-subj', '/CN=Test CA', '-out', 'ca.crt');
+    openssl('genpkey', ...ec, '-out', 'server.key');
+    openssl('req', '-new', '-key', 'server.key', '-subj', '/CN=service.test', '-out', 'server.csr');
+    await writeFile(path.join(dir, 'server.ext'), 'subjectAltName = DNS:service.test\n');
+    openssl(
+      ...['x509', '-req', '-in', 'server.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial'],
+      ...['-days', '2', '-extfile', 'server.ext', '-out', 'server.crt'],
+    );
+    const read = (name: string) => readFileSync(path.join(dir, name));
+    server = https.createServer({ key: read('server.key'), cert: read('server.crt') }, routes['/cookies']);
+    port = await new Promise((resolve) =>
+      server.listen(0, LOOPBACK, () => resolve((server.address() as { port: number }).port)),
+    );
+    const lookup = loopbackLookup(['service.test', 'other-name.test']);
+    trusting = httpPlugin({ lookup, extraCaFile: path.join(dir, 'ca.crt') });
+    untrusting = httpPlugin({ lookup });
+  });
+  afterAll(async () => {
+    await trusting?.close?.();
+    await untrusting?.close?.();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers a server whose certificate the extra CA signed', async () => {
+    const result = reply(await callOn(trusting, { url: `https://service.test:${port}/` }));
+    expect(result.headers['set-cookie']).toHaveLength(2);
+  });
+
+  it('takes the extra CA file from the HTTP_EXTRA_CA_FILE setting, relative to the current folder', async () => {
+    const settings = loadSettings({ HTTP_EXTRA_CA_FILE: 'ca.crt' }, dir);
+    expect(settings.httpExtraCaFile).toBe(path.join(dir, 'ca.crt'));
+    expect(loadSettings({}, dir).httpExtraCaFile).toBeUndefined();
+    expect(() => loadSettings({ HTTP_EXTRA_CA_FILE: 'ca.crt ' }, dir)).toThrow(
+      'HTTP_EXTRA_CA_FILE="ca.crt ": must not start or end with white space',
+    );
+    const fromSetting = httpPlugin({
+      lookup: loopbackLookup(['service.test']),
+      extraCaFile: settings.httpExtraCaFile,
+    });
+    try {
+      expect(reply(await callOn(fromSetting, { url: `https://service.test:${port}/` })).status).toBe(200);
+    } finally {
+      await fromSetting.close?.();
+    }
+  });
+
+  it.each([
+    { name: 'without the extra CA', plugin: () => untrusting, host: 'service.test', message: /certificate/i },
+    {
+      name: 'for a name the certificate does not carry',
+      plugin: () => trusting,
+      host: 'other-name.test',
+      message: /other-name\.test/,
+    },
+  ])('refuses the server $name', async ({ plugin: target, host, message }) => {
+    const result = await callOn(target(), { url: `https://${host}:${port}/` });
+    expect(result).toMatchObject({ ok: false, kind: 'other' });
+    expect(result.ok === false && result.message).toMatch(message);
+  });
+
+  it.each([
+    { name: 'a missing file', content: null, message: /cannot be read: ENOENT/ },
+    {
+      name: 'a file without a certificate',
+      content: 'just some text\n',
+      message: /holds no PEM certificate/,
+    },
+    {
+      name: 'a damaged certificate',
+      content: '-----BEGIN CERTIFICATE-----\nMIIBnotreally\n-----END CERTIFICATE-----\n',
+      message: /Certificate 1 of the extra CA file .* is not a valid certificate/,
+    },
+  ])('stops at start for $name', async ({ name, content, message }) => {
+    const file = path.join(dir, `${name.replaceAll(' ', '-')}.pem`);
+    if (content !== null) await writeFile(file, content);
+    const options: HttpPluginOptions = { extraCaFile: file };
+    expect(() => httpPlugin(options)).toThrow(HttpPluginError);
+    expect(() => httpPlugin(options)).toThrow(message);
+  });
+});

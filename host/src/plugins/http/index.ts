@@ -1,0 +1,66 @@
+// The device's HTTP client for the app: one request per call, with separate connect, send and receive
+// time-outs, every reply header as a list and the raw body bytes, so the app decodes them by charset.
+import type { LookupFunction } from 'node:net';
+import type { HttpRequestParams, HttpRequestResult } from '../../../../protocol/src/http.ts';
+import type { Log } from '../../log.ts';
+import type { Plugin } from '../../plugin.ts';
+import { AgentPool } from './agents.ts';
+import { exchange } from './exchange.ts';
+import { classify } from './failures.ts';
+import { type PreparedRequest, prepareRequest } from './prepare.ts';
+import { trustedRoots } from './trust.ts';
+
+export { HttpPluginError } from './trust.ts';
+
+export interface HttpPluginOptions {
+  /** A PEM file whose certificates are trusted besides the system's roots; read once, here. */
+  extraCaFile?: string;
+  /** Resolves host names (dns.lookup's signature); the system resolver unless given. */
+  lookup?: LookupFunction;
+}
+
+function elapsed(since: number): string {
+  return `${Math.round(performance.now() - since)} ms`;
+}
+
+// Method, host and path only: query strings, headers and bodies carry sessions and codes.
+function describe(request: PreparedRequest): string {
+  return `${request.method} ${request.host}${request.pathname}`;
+}
+
+async function request(agents: AgentPool, params: HttpRequestParams, log: Log): Promise<HttpRequestResult> {
+  const started = performance.now();
+  let prepared: PreparedRequest;
+  try {
+    prepared = prepareRequest(params);
+  } catch (error) {
+    const failure = classify(error);
+    log.warn(`http: ${params.method} refused before sending: ${failure.message}`);
+    return { ok: false, kind: failure.kind, message: failure.message };
+  }
+  const outcome = await exchange(agents.agentFor(params.connectTimeoutMs), prepared, {
+    sendTimeoutMs: params.sendTimeoutMs,
+    receiveTimeoutMs: params.receiveTimeoutMs,
+  });
+  if (outcome.ok) {
+    log.info(`http: ${describe(prepared)} -> ${outcome.result.status} in ${elapsed(started)}`);
+    return outcome.result;
+  }
+  const { kind, code, message } = outcome.failure;
+  log.warn(
+    `http: ${describe(prepared)} failed (${kind}${code === null ? '' : `, ${code}`}) after ${elapsed(started)}`,
+  );
+  return { ok: false, kind, message };
+}
+
+/** Throws an `HttpPluginError` when the extra CA file cannot be used. */
+export function httpPlugin(options: HttpPluginOptions = {}): Plugin {
+  const agents = new AgentPool({ lookup: options.lookup, ca: trustedRoots(options.extraCaFile) });
+  return {
+    name: 'http',
+    handlers: {
+      'http.request': (params, { log }) => request(agents, params, log),
+    },
+    close: () => agents.destroy(),
+  };
+}

@@ -1,0 +1,85 @@
+// Turns the app's request into what undici sends, refusing what must not go out at all. Every
+// refusal happens here, before a connection is made.
+import type { Dispatcher } from 'undici';
+import type { HttpRequestParams } from '../../../../protocol/src/http.ts';
+import { HttpFailure } from './failures.ts';
+
+export interface PreparedRequest {
+  method: Dispatcher.HttpMethod;
+  /** Scheme, host and port, as undici picks its connection pool by it. */
+  origin: string;
+  /** Path and query string. */
+  path: string;
+  /** For the log: the host and the path without its query string. */
+  host: string;
+  pathname: string;
+  /** Flat name, value list in the app's order, so repeated names stay repeated. */
+  headers: string[];
+  /** Null when nothing is sent; an empty body is sent as none. */
+  body: Buffer | null;
+}
+
+// One character class, not a repeated group: a group overflows the regex engine's stack on megabytes.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function decodeBody(body: string | null): Buffer | null {
+  if (body === null || body === '') return null;
+  // Buffer.from skips characters it does not know, so a damaged body would go out silently changed.
+  if (body.length % 4 !== 0 || !BASE64.test(body))
+    throw new HttpFailure('other', 'The request body is not valid Base64.');
+  return Buffer.from(body, 'base64');
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpFailure('other', 'The request URL is not a valid absolute URL.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpFailure(
+      'other',
+      `Only http: and https: URLs can be requested; this one is ${JSON.stringify(url.protocol)}. Nothing was sent.`,
+    );
+  }
+  // undici would drop them without a word, and the request would go out unauthenticated.
+  if (url.username !== '' || url.password !== '') {
+    throw new HttpFailure(
+      'other',
+      'The request URL carries a user name or password; send credentials in a header. Nothing was sent.',
+    );
+  }
+  return url;
+}
+
+export function prepareRequest(params: HttpRequestParams): PreparedRequest {
+  const url = parseUrl(params.url);
+  const body = decodeBody(params.body);
+  const length = body?.length ?? 0;
+  const headers: string[] = [];
+  let lengthGiven = false;
+  for (const [name, value] of params.headers) {
+    if (name.toLowerCase() === 'content-length') {
+      if (value.trim() !== String(length)) {
+        throw new HttpFailure(
+          'other',
+          `The Content-Length header says ${JSON.stringify(value)} but the body has ${length} bytes. Nothing was sent.`,
+        );
+      }
+      lengthGiven = true;
+    }
+    headers.push(name, value);
+  }
+  // With a length the body goes out as one piece rather than chunked, which every server reads.
+  if (body !== null && !lengthGiven) headers.push('content-length', String(length));
+  return {
+    method: params.method,
+    origin: url.origin,
+    path: `${url.pathname}${url.search}`,
+    host: url.host,
+    pathname: url.pathname,
+    headers,
+    body,
+  };
+}
