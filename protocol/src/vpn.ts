@@ -1,0 +1,132 @@
+// The VPN engine's methods and events on the bridge. The host runs one tunnel at a time; the app
+// learns everything after `vpn.connect` from `vpn.stage` and `vpn.status` events.
+import { z } from 'zod';
+
+/** The engine's stages, as the app's `VpnEngineStage` names them. */
+export const vpnEngineStages = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+export const vpnEngineStage = z.enum(vpnEngineStages);
+export type VpnEngineStage = z.infer<typeof vpnEngineStage>;
+
+/** Largest configuration `vpn.connect` accepts, in characters. */
+export const MAX_VPN_CONFIG_CHARS = 256 * 1024;
+/** openvpn reads one management parameter of at most this many bytes. */
+export const MAX_VPN_CREDENTIAL_BYTES = 255;
+
+const hasNoControlCharacter = (text: string) => {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
+};
+
+const utf8 = new TextEncoder();
+
+const credential = z
+  .string()
+  .refine((text) => utf8.encode(text).length <= MAX_VPN_CREDENTIAL_BYTES, {
+    message: `must be at most ${MAX_VPN_CREDENTIAL_BYTES} bytes long`,
+  })
+  .refine(hasNoControlCharacter, { message: 'must not contain control characters' });
+
+const identifier = z.string().min(1).max(256).refine(hasNoControlCharacter, {
+  message: 'must not contain control characters',
+});
+
+const counter = z.string().regex(/^\d{1,20}$/, 'must be a decimal count');
+
+/** One status report. `packetsIn` and `packetsOut` carry byte counts: the app shows those two. */
+export const vpnStatus = z
+  .object({
+    /** When the tunnel came up (ISO 8601), or null while it is not up. */
+    connectedOn: z.string().max(64).nullable(),
+    /** Time since the tunnel came up, "HH:MM:SS" (hours grow past two digits). */
+    duration: z.string().regex(/^\d{2,}:[0-5]\d:[0-5]\d$/, 'must be HH:MM:SS'),
+    byteIn: counter,
+    byteOut: counter,
+    packetsIn: counter,
+    packetsOut: counter,
+  })
+  .strict();
+export type VpnStatus = z.infer<typeof vpnStatus>;
+
+export const EMPTY_VPN_STATUS: VpnStatus = Object.freeze({
+  connectedOn: null,
+  duration: '00:00:00',
+  byteIn: '0',
+  byteOut: '0',
+  packetsIn: '0',
+  packetsOut: '0',
+});
+
+export const vpnStageEvent = z
+  .object({
+    stage: vpnEngineStage,
+    /** The stage as text, lower case; the app upper-cases it for its labels. */
+    raw: z
+      .string()
+      .max(64)
+      .refine((text) => text === text.toLowerCase(), { message: 'must be lower case' }),
+  })
+  .strict();
+export type VpnStageEvent = z.infer<typeof vpnStageEvent>;
+
+export const vpnMethods = {
+  /** Idempotent. Answers with the engine's current stage and status, so a reloaded page sees a
+   * tunnel that is still up. */
+  'vpn.initialize': {
+    params: z
+      .object({
+        groupIdentifier: identifier,
+        providerBundleIdentifier: identifier,
+        localizedDescription: z.string().max(256).refine(hasNoControlCharacter, {
+          message: 'must not contain control characters',
+        }),
+      })
+      .strict(),
+    result: z.object({ stage: vpnStageEvent, status: vpnStatus }).strict(),
+  },
+  /** Resolves once the attempt was accepted (refused: a `rejected` error naming the directive and
+   * line, and nothing runs). A running tunnel is replaced. Progress comes back as `vpn.stage`. */
+  'vpn.connect': {
+    params: z
+      .object({
+        config: z.string().max(MAX_VPN_CONFIG_CHARS),
+        name: z.string().max(64).refine(hasNoControlCharacter, {
+          message: 'must not contain control characters',
+        }),
+        username: credential,
+        password: credential,
+      })
+      .strict(),
+    result: z.null(),
+  },
+  /** Resolves once no tunnel runs; harmless when none does. */
+  'vpn.disconnect': { params: z.object({}).strict(), result: z.null() },
+} as const satisfies Record<string, { params: z.ZodType; result: z.ZodType }>;
+
+export const vpnEvents = {
+  /** Every stage change; the snapshot of a newly attached client carries the current one. */
+  'vpn.stage': vpnStageEvent,
+  /** About once a second while the stage is not disconnected; the snapshot carries the last one. */
+  'vpn.status': vpnStatus,
+} as const satisfies Record<string, z.ZodType>;
