@@ -7,6 +7,7 @@ import { createLog } from '../host/src/log.ts';
 import { configPlugin } from '../host/src/plugins/config.ts';
 import { defaultPlugins } from '../host/src/plugins/defaults.ts';
 import { documentsPlugin } from '../host/src/plugins/documents.ts';
+import { httpPlugin } from '../host/src/plugins/http/index.ts';
 import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import {
@@ -76,6 +77,7 @@ async function main(): Promise<number> {
     ...(await defaultPlugins(settings, log)),
     configPlugin(config),
     documentsPlugin(settings.dataDir),
+    httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
   ];
   const host = await startHost({ settings, log, plugins });
   closers.unshift(() => host.close());

@@ -11,6 +11,7 @@ import { BridgeHttpTransport } from './platform/http.ts';
 import type { Platform } from './platform/platform.ts';
 import { BridgePreferences } from './platform/preferences.ts';
 import { BrowserSystemUi } from './platform/systemUi.ts';
+import { BridgeVpnEngine } from './platform/vpnEngine.ts';
 import './toolkit/toolkit.css';
 import './app.css';
 
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     http: new BridgeHttpTransport(bridge),
     documents: new BridgeDocuments(bridge),
     assets: new BrowserAssets(),
+    createVpnEngine: (callbacks) => new BridgeVpnEngine(bridge, callbacks),
   };
   await runAppWithInit(
     platform,

@@ -2,6 +2,9 @@
 // the reply's raw bytes (the app decodes them by charset) and every header, set-cookie as a list.
 import { z } from 'zod';
 
+/** Largest request body, as Base64 text (about 576 KiB of bytes), well inside one bridge message. */
+export const MAX_HTTP_REQUEST_BODY_BASE64 = 768 * 1024;
+
 /** Largest reply body the device accepts, in bytes. */
 export const MAX_HTTP_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -17,11 +20,8 @@ export const httpRequestParams = z
       .max(16 * 1024),
     /** Header name/value pairs in the order they are sent. */
     headers: z.array(z.tuple([z.string().min(1).max(256), z.string().max(16 * 1024)])).max(100),
-    /** The body as Base64, or null for none. */
-    body: z
-      .string()
-      .max(2 * 1024 * 1024)
-      .nullable(),
+    /** The body as Base64, or null for none: small enough that the request fits one bridge message. */
+    body: z.string().max(MAX_HTTP_REQUEST_BODY_BASE64).nullable(),
     /** Milliseconds; null waits without limit. */
     connectTimeoutMs: timeout,
     sendTimeoutMs: timeout,

@@ -25,7 +25,12 @@ export { BridgeError };
 /** What the app needs of a bridge; the in-memory one of the tests implements the same. */
 export interface Bridge {
   call<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>>;
-  on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void;
+  /** Subscribes to an event; the last data seen is replayed at once unless `replay` is false. */
+  on<E extends EventName>(
+    event: E,
+    listener: (data: EventData<E>) => void,
+    options?: { replay?: boolean },
+  ): () => void;
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void; method: MethodName };
@@ -84,7 +89,11 @@ export class WebSocketBridge implements Bridge {
     });
   }
 
-  on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void {
+  on<E extends EventName>(
+    event: E,
+    listener: (data: EventData<E>) => void,
+    options: { replay?: boolean } = {},
+  ): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
@@ -92,7 +101,7 @@ export class WebSocketBridge implements Bridge {
     }
     const wrapped = listener as (data: unknown) => void;
     set.add(wrapped);
-    if (this.latest.has(event)) wrapped(this.latest.get(event));
+    if (options.replay !== false && this.latest.has(event)) wrapped(this.latest.get(event));
     return () => set.delete(wrapped);
   }
 

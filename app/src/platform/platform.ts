@@ -5,6 +5,7 @@ import type { Documents } from './documents.ts';
 import type { HttpTransport } from './http.ts';
 import type { Preferences } from './preferences.ts';
 import type { SystemUi } from './systemUi.ts';
+import type { VpnEngineFactory } from './vpnEngine.ts';
 
 export type { AppConfig };
 
@@ -17,4 +18,5 @@ export interface Platform {
   http: HttpTransport;
   documents: Documents;
   assets: Assets;
+  createVpnEngine: VpnEngineFactory;
 }

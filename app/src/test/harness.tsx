@@ -8,6 +8,7 @@ import { FakeHttpTransport, fakeReply } from '../platform/http.ts';
 import type { AppConfig, Platform } from '../platform/platform.ts';
 import { MemoryPreferences, type PrefValue } from '../platform/preferences.ts';
 import { FakeSystemUi } from '../platform/systemUi.ts';
+import { FakeVpnEngine } from '../platform/vpnEngine.ts';
 import { GlobalService } from '../services/global_service.ts';
 import type { RouteBuilder } from '../toolkit/navigation.ts';
 import { NavigationService } from '../toolkit/navigationService.ts';
@@ -35,7 +36,9 @@ export function memoryPlatform(
   systemUi: FakeSystemUi;
   documents: MemoryDocuments;
   assets: MemoryAssets;
+  engines: FakeVpnEngine[];
 } {
+  const engines: FakeVpnEngine[] = [];
   return {
     openPreferences: async () => prefs,
     loadConfig: async () => testConfig,
@@ -43,10 +46,17 @@ export function memoryPlatform(
     http: new FakeHttpTransport(() => fakeReply(404, 'not found')),
     documents: new MemoryDocuments(),
     assets: new MemoryAssets(),
+    engines,
+    createVpnEngine: (callbacks) => {
+      const engine = new FakeVpnEngine(callbacks);
+      engines.push(engine);
+      return engine;
+    },
   };
 }
 
 export interface Harness {
+  platform: ReturnType<typeof memoryPlatform>;
   http: FakeHttpTransport;
   prefs: MemoryPreferences;
   systemUi: FakeSystemUi;
@@ -79,6 +89,7 @@ export async function startHarness(
     ),
   );
   return {
+    platform,
     http: platform.http,
     prefs,
     systemUi,
