@@ -158,6 +158,8 @@ async function send(transport: HttpTransport, config: InternalAxiosRequestConfig
 }
 
 function parseJson(text: string, config: InternalAxiosRequestConfig): unknown {
+  // A reply with no content (204, say) carries no JSON value at all.
+  if (text.trim() === '') return null;
   try {
     return JSON.parse(text);
   } catch (error) {
