@@ -20,7 +20,7 @@ import { HttpService } from '../src/services/ApiClient.ts';
 const log = createLog({ echo: () => undefined });
 const handler = httpPlugin({ lookup: loopbackLookup(['service.test']) }).handlers['http.request']!;
 const transport: HttpTransport = {
-  request: (params) => handler(params, { clientId: 1, log } as CallContext),
+  request: async (params) => handler(params, { clientId: 1, log } as CallContext),
 };
 const TIMEOUT = 1500;
 
@@ -57,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-function http(base: string) {
+function client(base: string) {
   const prefs = new MemoryPreferences();
   const session = { saveLogin: vi.fn() };
   const service = new HttpService({ baseUrl: base, prefs, transport, timeoutMs: TIMEOUT });
@@ -72,18 +72,18 @@ describe('failures as the user sees them', () => {
     ['500', '/500', 'Http status error [500]'],
     ['a stalled body', '/stall', 'Connection Timeout Exception'],
   ])('%s', async (_case, prefix, message) => {
-    await expect(http(at(prefix)).service.post('/api/get-ovpn.php')).rejects.toEqual(
+    await expect(client(at(prefix)).service.post('/api/get-ovpn.php')).rejects.toEqual(
       new RuntimeException(message),
     );
   });
 
   it('an unresolvable host and a server that never answers', async () => {
-    await expect(http('http://nowhere.test:1').service.post('/x')).rejects.toEqual(
+    await expect(client('http://nowhere.test:1').service.post('/x')).rejects.toEqual(
       new RuntimeException('Connection Timeout Exception'),
     );
     const silent = await startSilentServer(true);
     try {
-      await expect(http(`http://127.0.0.1:${silent.port}`).service.post('/x')).rejects.toEqual(
+      await expect(client(`http://127.0.0.1:${silent.port}`).service.post('/x')).rejects.toEqual(
         new RuntimeException('Connection Timeout Exception'),
       );
     } finally {
@@ -94,7 +94,7 @@ describe('failures as the user sees them', () => {
   it('a listener that never completes the connection gives the connect time-out text', async () => {
     const pending = await startPendingListener();
     try {
-      await expect(http(`http://127.0.0.1:${pending.port}`).service.post('/x')).rejects.toEqual(
+      await expect(client(`http://127.0.0.1:${pending.port}`).service.post('/x')).rejects.toEqual(
         new RuntimeException(`Connecting timed out [${TIMEOUT}ms]`),
       );
     } finally {
@@ -105,8 +105,8 @@ describe('failures as the user sees them', () => {
 
 describe('replies', () => {
   it('201 is a reply; 204 makes login false and the profile absent', async () => {
-    expect((await http(at('/201')).service.post('/api/get-ovpn.php')).status).toBe(201);
-    const { calls, session } = http(at('/204'));
+    expect((await client(at('/201')).service.post('/api/get-ovpn.php')).status).toBe(201);
+    const { calls, session } = client(at('/204'));
     await expect(calls.login('a@b.co', 'pw')).resolves.toBe(false);
     await expect(calls.getProfile()).resolves.toBeUndefined();
     expect(session.saveLogin).not.toHaveBeenCalled();
@@ -118,7 +118,7 @@ describe('replies', () => {
     ['/c2', 'SESSIONID=two'],
     ['/c3', ''],
   ])('set-cookie of %s stores %j', async (prefix, piece) => {
-    const { calls, session } = http(at(prefix));
+    const { calls, session } = client(at(prefix));
     await expect(calls.login('typed@b.co', 'pw')).resolves.toBe(true);
     if (piece === undefined) expect(session.saveLogin).not.toHaveBeenCalled();
     else expect(session.saveLogin).toHaveBeenCalledWith('a.b.c', piece, 'typed@b.co');

@@ -28,7 +28,7 @@ let dataDir: string;
 const log = createLog({ echo: () => undefined });
 const handler = httpPlugin().handlers['http.request']!;
 const transport: HttpTransport = {
-  request: (params) => handler(params, { clientId: 1, log } as CallContext),
+  request: async (params) => handler(params, { clientId: 1, log } as CallContext),
 };
 
 beforeAll(async () => {
