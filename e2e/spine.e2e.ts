@@ -18,10 +18,16 @@ async function open(page: Page, options: LaunchOptions = {}): Promise<RunningApp
   return app;
 }
 
-/** The route the splash chose: its screen, or the not-found page with the name in the debug log. */
+/** Screens that later work brings: their names still reach the not-found page. */
+const NOT_BUILT_YET = new Set(['/Guide', '/TermsandConditionss2']);
+
+/** The route the splash chose, alone on the stack: its screen, or the not-found page naming it in the log. */
 async function expectRoute(page: Page, running: RunningApp, name: string): Promise<void> {
-  await expect(page.locator('section.tk-route:not([hidden])')).toHaveAttribute('data-route', '/notfound');
-  await expect.poll(() => running.hostLog()).toMatch(new RegExp(`no route named \\\\?"${name}\\\\?"`));
+  const shown = NOT_BUILT_YET.has(name) ? '/notfound' : name;
+  await expect(page.locator('section.tk-route:not([hidden])')).toHaveAttribute('data-route', shown);
+  if (shown !== name) {
+    await expect.poll(() => running.hostLog()).toMatch(new RegExp(`no route named \\\\?"${name}\\\\?"`));
+  }
   await expect(page.locator('section.tk-route')).toHaveCount(1);
 }
 

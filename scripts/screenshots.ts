@@ -23,6 +23,18 @@ try {
   } finally {
     await app.stop();
   }
+  const home = await launchApp({ prefs: { hasGuide: true, term: true } });
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(home.url);
+    await page.getByText('Select Server >').waitFor({ timeout: 10_000 });
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: join(out, 'home.png') });
+    console.log('wrote docs/screens/home.png');
+  } finally {
+    await home.stop();
+  }
 } finally {
   await browser.close();
 }

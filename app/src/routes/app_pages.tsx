@@ -1,4 +1,5 @@
 import type { RouteBuilder } from '../toolkit/navigation.ts';
+import { HomePage } from '../Views/HomePage/HomePage.tsx';
 import { SplashScreen } from '../Views/SplashScreen/SplashScreen.tsx';
 import { RouteNotFoundPage } from '../Views/unknownroute/RouteNotFoundPage.tsx';
 
@@ -28,6 +29,7 @@ export class AppPages {
   /** Each builder makes a new screen every time its route is opened. */
   static readonly routes: Readonly<Record<string, RouteBuilder>> = {
     [RouteNames.splash]: () => <SplashScreen />,
+    [RouteNames.home]: () => <HomePage />,
     [RouteNames.notFound]: () => <RouteNotFoundPage />,
   };
 }
