@@ -12,10 +12,13 @@ import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import {
   buildFreeProfileAsset,
+  DEMO_SERVERS,
+  FREE_SERVER,
   loadServiceSettings,
   settingsFromEnv,
   startService,
 } from '../service/src/server.ts';
+import { startVpnServers } from '../service/src/vpnServers.ts';
 
 const useService = !process.argv.includes('--no-service');
 
@@ -53,6 +56,23 @@ async function main(): Promise<number> {
       profileIv: service.settings.profileIv,
     };
     say(`Service: ${service.url}`);
+    if (process.env.SERVICE_VPN === 'off') {
+      say('The demo OpenVPN servers are off (SERVICE_VPN=off): connecting will not work.');
+    } else if (!service.pki) {
+      say('Connecting cannot work here: openssl is missing, so there are no demo certificates.');
+    } else {
+      const servers = await startVpnServers({
+        pki: service.pki,
+        servers: [FREE_SERVER, ...DEMO_SERVERS],
+        log: (line) => log.info(line),
+      });
+      closers.unshift(() => servers.close());
+      if (servers.unavailable) say(`Connecting cannot work here: ${servers.unavailable}.`);
+      else
+        say(
+          `Demo OpenVPN servers: ${servers.up.length} on 127.0.0.1 (UDP ${servers.up.map((s) => s.port).join(', ')})`,
+        );
+    }
     try {
       const asset = await buildFreeProfileAsset(loadServiceSettings(env.dataDir), service.url);
       const dir = generatedAssetsDir(settings.dataDir);

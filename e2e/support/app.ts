@@ -12,6 +12,11 @@ export interface LaunchOptions {
   prefs?: StoredPrefs;
   /** Raw content of the preferences file instead (a corrupt file, say). */
   prefsFile?: string;
+  /**
+   * Start the demo OpenVPN servers. They listen on fixed ports, so only one running app at a time may
+   * have them: tests that tunnel run one after another.
+   */
+  vpn?: boolean;
 }
 
 export interface RunningApp {
@@ -36,7 +41,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   mkdirSync(join(dataDir, 'logs'), { recursive: true });
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')], {
     cwd: root,
-    env: { ...process.env, APP_PORT: '0', SERVICE_PORT: '0', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      APP_PORT: '0',
+      SERVICE_PORT: '0',
+      DATA_DIR: dataDir,
+      SERVICE_VPN: options.vpn ? 'on' : 'off',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await appUrlOf(child);
