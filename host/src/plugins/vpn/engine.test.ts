@@ -1,0 +1,482 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BridgeError } from '../../../../protocol/src/envelope.ts';
+import {
+  bridgeEvents,
+  type EventData,
+  type EventName,
+  isEventName,
+} from '../../../../protocol/src/schema.ts';
+import { EMPTY_VPN_STATUS, type VpnStageEvent, type VpnStatus } from '../../../../protocol/src/vpn.ts';
+import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
+import { createLog } from '../../log.ts';
+import type { CallContext } from '../../plugin.ts';
+import { sanitizeConfig } from './config-policy.ts';
+import {
+  clientProfile,
+  deviceExists,
+  freeUdpPort,
+  ip,
+  type LabServer,
+  makeNamespace,
+  makePki,
+  type Pki,
+  processRuns,
+  silentUdpServer,
+  startServer,
+  tunnelSkipReason,
+  waitUntil,
+} from './fixtures/openvpn-lab.ts';
+import { REFUSED_CASES } from './fixtures/refused-configs.ts';
+import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
+import type { Spawner } from './tunnel.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const IDS = {
+  groupIdentifier: 'test.group',
+  providerBundleIdentifier: 'test.provider',
+  localizedDescription: 'quorvantel',
+};
+// Device names are unique per test run: another run, or the service's servers, may be up beside us.
+const CLIENT_DEVICE = `c${process.pid}`;
+const NO_CREDENTIALS = { name: '', username: '', password: '' };
+
+let runDir: string;
+const opened: VpnPlugin[] = [];
+
+beforeAll(async () => {
+  runDir = await mkdtemp(path.join(os.tmpdir(), 'vpn-engine-'));
+});
+afterEach(async () => {
+  for (const plugin of opened.splice(0)) await plugin.close?.();
+});
+afterAll(() => rm(runDir, { recursive: true, force: true }));
+
+/** A plugin attached to a host that records what it broadcasts and logs, and a watched spawner. */
+function engine(overrides: VpnPluginOptions = {}) {
+  const stages: VpnStageEvent[] = [];
+  const statuses: VpnStatus[] = [];
+  const logLines: string[] = [];
+  const spawner = vi.fn<Spawner>((command, args, options) => spawn(command, args, options));
+  const plugin = vpnPlugin({
+    deviceName: CLIENT_DEVICE,
+    runDir,
+    connectRetryMax: 1,
+    serverPollTimeoutS: 2,
+    stopGraceMs: 2_000,
+    statusIntervalMs: 200,
+    spawn: spawner,
+    ...overrides,
+  });
+  const log = createLog({ echo: (line) => logLines.push(line) });
+  plugin.attach?.({
+    log,
+    broadcast<E extends EventName>(event: E, data: EventData<E>) {
+      if (event === 'vpn.stage') stages.push(data as VpnStageEvent);
+      if (event === 'vpn.status') statuses.push(data as VpnStatus);
+    },
+  });
+  opened.push(plugin);
+  const context: CallContext = { clientId: 1, log };
+  const handlers = plugin.handlers;
+  return {
+    plugin,
+    stages,
+    statuses,
+    spawner,
+    log: () => logLines.join(''),
+    /** The argument lists openvpn was started with (the engine also runs `ip` through the spawner). */
+    openvpnRuns: () =>
+      spawner.mock.calls.filter(([command]) => command === 'openvpn').map(([, args]) => args),
+    device: `tun-${CLIENT_DEVICE}`,
+    initialize: async () => handlers['vpn.initialize']?.(IDS, context),
+    connect: (config: string, credentials = NO_CREDENTIALS) =>
+      handlers['vpn.connect']?.({ config, ...credentials }, context),
+    disconnect: () => handlers['vpn.disconnect']?.({}, context),
+    lastStage: () => stages.at(-1)?.stage,
+  };
+}
+
+async function rejection(promise: unknown): Promise<BridgeError> {
+  try {
+    await promise;
+  } catch (err) {
+    if (err instanceof BridgeError) return err;
+    throw err;
+  }
+  throw new Error('it did not fail');
+}
+
+describe('the VPN engine, before any tunnel', () => {
+  it('refuses to connect before initialize, with the exact text, and starts nothing', async () => {
+    const vpn = engine();
+    const err = await rejection(vpn.connect('client\nremote 127.0.0.1 1194\n'));
+    expect(err).toMatchObject({ code: 'rejected', message: 'OpenVPN need to be initialized' });
+    expect(vpn.spawner).not.toHaveBeenCalled();
+  });
+
+  it.each(REFUSED_CASES)('refuses $title through the plugin and starts nothing', async ({ config }) => {
+    const vpn = engine();
+    await vpn.initialize();
+    const err = await rejection(vpn.connect(config));
+    expect(err.code).toBe('rejected');
+    expect(() => sanitizeConfig(config)).toThrow(err.message);
+    expect(vpn.spawner).not.toHaveBeenCalled();
+    expect(vpn.stages.map((s) => s.stage)).toEqual(['error', 'disconnected']);
+    expect(vpn.log()).toContain(err.message);
+  });
+
+  it('answers initialize with the current stage and status, again and again', async () => {
+    const vpn = engine();
+    const first = (await vpn.initialize())!;
+    expect(first).toEqual({
+      stage: { stage: 'disconnected', raw: 'disconnected' },
+      status: EMPTY_VPN_STATUS,
+    });
+    expect(await vpn.initialize()).toEqual(first);
+    expect(vpn.plugin.snapshot?.()).toEqual([
+      { event: 'vpn.stage', data: first.stage },
+      { event: 'vpn.status', data: EMPTY_VPN_STATUS },
+    ]);
+  });
+
+  it('speaks the bridge protocol: replies and snapshot events match their schemas', async () => {
+    const vpn = engine();
+    const context = { handlers: handlerTable([vpn.plugin]), clientId: 1, log: createLog({ echo: () => {} }) };
+    const call = (id: number, method: string, params: unknown) =>
+      dispatch(JSON.stringify({ id, method, params }), context);
+    expect(await call(1, 'vpn.initialize', IDS)).toEqual({
+      id: 1,
+      reply: {
+        ok: true,
+        value: { stage: { stage: 'disconnected', raw: 'disconnected' }, status: EMPTY_VPN_STATUS },
+      },
+    });
+    expect(
+      await call(2, 'vpn.connect', { config: 'client\nup /bin/sh\n', name: '', username: '', password: '' }),
+    ).toEqual({
+      id: 2,
+      reply: {
+        ok: false,
+        error: {
+          code: 'rejected',
+          message: 'The configuration was refused: line 2: "up" is refused: it runs a program.',
+        },
+      },
+    });
+    expect(await call(3, 'vpn.disconnect', {})).toEqual({ id: 3, reply: { ok: true, value: null } });
+    for (const { event, data } of vpn.plugin.snapshot?.() ?? []) {
+      expect(isEventName(event) && bridgeEvents[event].safeParse(data).success, event).toBe(true);
+    }
+  });
+
+  it('refuses the identifiers of another engine when its own are set', async () => {
+    const vpn = engine({ groupIdentifier: 'test.group', providerBundleIdentifier: 'other.provider' });
+    const err = await rejection(vpn.initialize());
+    expect(err.code).toBe('rejected');
+    expect(err.message).toContain('"other.provider"');
+    expect(await rejection(vpn.connect('remote 127.0.0.1 1\n'))).toMatchObject({
+      message: 'OpenVPN need to be initialized',
+    });
+  });
+
+  it('disconnects harmlessly when no tunnel is up', async () => {
+    const vpn = engine();
+    await vpn.initialize();
+    await expect(vpn.disconnect()).resolves.toBeNull();
+    expect(vpn.stages).toEqual([]);
+  });
+
+  it('ends in disconnected, leaving nothing behind, when openvpn cannot be started', async () => {
+    const vpn = engine({ openvpnPath: path.join(runDir, 'no-such-openvpn') });
+    await vpn.initialize();
+    const err = await rejection(vpn.connect('client\nremote 127.0.0.1 1\n'));
+    expect(err.code).toBe('unavailable');
+    expect(err.message).toContain('ENOENT');
+    expect(vpn.stages.map((s) => s.stage)).toEqual(['prepare', 'error', 'disconnected']);
+    expect(await readdir(runDir)).toEqual([]);
+  });
+
+  it('refuses settings it cannot use, naming each', () => {
+    expect(() => vpnPlugin({ deviceName: 'much-too-long-name', connectRetryMax: 0 })).toThrow(
+      /deviceName: .*\n {2}connectRetryMax: /,
+    );
+  });
+});
+
+const skip = tunnelSkipReason();
+
+describe.skipIf(skip !== null)(
+  `the VPN engine on openvpn${skip === null ? '' : ` (skipped: ${skip})`}`,
+  () => {
+    let labDir: string;
+    let pki: Pki;
+    let server: LabServer;
+    let loginServer: LabServer;
+    let silent: Awaited<ReturnType<typeof silentUdpServer>>;
+
+    beforeAll(async () => {
+      labDir = await mkdtemp(path.join(os.tmpdir(), 'vpn-lab-'));
+      pki = await makePki(labDir);
+      // The login check of the second server: one user, with a password that needs quoting.
+      const check = path.join(labDir, 'check-login.sh');
+      await writeFile(
+        check,
+        `#!/bin/sh\n[ "$(sed -n 1p "$1")" = 'alice' ] && [ "$(sed -n 2p "$1")" = 'p"w\\x y' ]\n`,
+      );
+      await chmod(check, 0o700);
+      silent = await silentUdpServer();
+      [server, loginServer] = await Promise.all([
+        startServer(pki, { device: `tun-s${process.pid}` }),
+        startServer(pki, {
+          device: `tun-l${process.pid}`,
+          subnet: '198.18.11.0',
+          extra: [
+            '--script-security',
+            '2',
+            '--auth-user-pass-verify',
+            check,
+            'via-file',
+            '--tmp-dir',
+            labDir,
+          ],
+        }),
+      ]);
+    }, 30_000);
+    afterAll(async () => {
+      await Promise.all([server?.stop(), loginServer?.stop(), silent?.close()]);
+      await rm(labDir, { recursive: true, force: true });
+    });
+
+    it('connects, reports the tunnel while it is up, and leaves nothing behind when disconnected', async () => {
+      const vpn = engine();
+      await vpn.initialize();
+      await vpn.connect(clientProfile(pki, server.port));
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+
+      const [args] = vpn.openvpnRuns();
+      // The configuration comes first, so that every forced option after it wins.
+      expect(args?.slice(0, 4)).toEqual([
+        '--config',
+        expect.stringMatching(/c\.conf$/),
+        '--script-security',
+        '1',
+      ]);
+      expect(args).toEqual(
+        expect.arrayContaining(['--management-client', '--user', 'nobody', '--dev', vpn.device]),
+      );
+      const pid = vpn.plugin.engine?.processId ?? -1;
+      expect(processRuns(pid)).toBe(true);
+      expect(deviceExists(vpn.device)).toBe(true);
+      // openvpn dropped root after it opened the device, and the keys are no longer on disk.
+      expect(readFileSync(`/proc/${pid}/status`, 'utf8')).toMatch(/^Uid:\s+65534\s/m);
+      const configFile = args?.[1] ?? '';
+      expect(existsSync(configFile)).toBe(false);
+      expect(vpn.stages.slice(0, 2).map((s) => s.stage)).toEqual(['prepare', 'connecting']);
+      expect(vpn.stages.map((s) => s.stage)).toContain('authenticating');
+
+      // Status reports with the time since the tunnel came up and growing byte counts.
+      await waitUntil(
+        'two byte counts were reported',
+        () => new Set(vpn.statuses.map((s) => s.byteIn)).size >= 3,
+        8_000,
+      );
+      const up = vpn.statuses.filter((s) => s.connectedOn !== null);
+      const first = up[0] as VpnStatus;
+      const last = up.at(-1) as VpnStatus;
+      expect(BigInt(last.byteIn)).toBeGreaterThan(BigInt(first.byteIn));
+      expect(BigInt(last.byteOut)).toBeGreaterThan(BigInt(first.byteOut));
+      expect(last.duration).toMatch(/^00:00:0[1-9]$/);
+      expect(up.every((s) => s.packetsIn === s.byteIn && s.packetsOut === s.byteOut)).toBe(true);
+      // A page that attaches now sees the tunnel that is up.
+      expect(vpn.plugin.snapshot?.()).toEqual([
+        { event: 'vpn.stage', data: { stage: 'connected', raw: 'connected' } },
+        { event: 'vpn.status', data: vpn.statuses.at(-1) },
+      ]);
+
+      await vpn.disconnect();
+      expect(vpn.stages.slice(-3).map((s) => s.stage)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+      expect(processRuns(pid)).toBe(false);
+      expect(deviceExists(vpn.device)).toBe(false);
+      expect(existsSync(path.dirname(configFile))).toBe(false);
+      const reports = vpn.statuses.length;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(vpn.statuses.length).toBe(reports);
+      expect(vpn.plugin.engine?.status).toEqual(EMPTY_VPN_STATUS);
+      expect(vpn.log()).not.toContain(pki.clientKey.split('\n')[1]);
+      expect(vpn.log()).not.toContain(pki.tlsCrypt.split('\n')[1]);
+    });
+
+    it('replaces a running tunnel on a new connect, and keeps it when a new configuration is refused', async () => {
+      const vpn = engine();
+      await vpn.initialize();
+      await vpn.connect(clientProfile(pki, server.port));
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      const firstPid = vpn.plugin.engine?.processId ?? -1;
+
+      expect(await rejection(vpn.connect(`${clientProfile(pki, server.port)}up /bin/sh\n`))).toMatchObject({
+        code: 'rejected',
+      });
+      expect(vpn.lastStage()).toBe('connected');
+      expect(vpn.plugin.engine?.processId).toBe(firstPid);
+
+      await vpn.connect(clientProfile(pki, server.port));
+      expect(processRuns(firstPid)).toBe(false);
+      await waitUntil('the new tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      expect(vpn.plugin.engine?.processId).not.toBe(firstPid);
+      expect(vpn.openvpnRuns()).toHaveLength(2);
+    });
+
+    it.each([
+      {
+        title: 'a server that is down',
+        profile: async () => clientProfile(pki, await freeUdpPort()),
+        reason: /connect-retry-max \(1\) times unsuccessful/,
+        options: {},
+      },
+      {
+        title: 'a server with another CA',
+        profile: async () => clientProfile(pki, server.port, { ca: pki.otherCa }),
+        reason: /VERIFY ERROR: depth=1/,
+        options: {},
+      },
+      {
+        title: 'a server that never answers, past the connect time-out',
+        profile: async () => clientProfile(pki, silent.port),
+        reason: /no tunnel within 1\.5 s/,
+        options: { connectTimeoutMs: 1_500, serverPollTimeoutS: 60 },
+      },
+    ])('ends in disconnected, with the reason in the log, for $title', async ({
+      profile,
+      reason,
+      options,
+    }) => {
+      const vpn = engine(options);
+      await vpn.initialize();
+      await vpn.connect(await profile());
+      await waitUntil('the attempt has ended', () => vpn.lastStage() === 'disconnected', 15_000);
+      expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['error', 'disconnected']);
+      expect(vpn.log()).toMatch(reason);
+      expect(vpn.plugin.engine?.processId).toBeUndefined();
+      expect(deviceExists(vpn.device)).toBe(false);
+    });
+
+    it('ends in disconnected when openvpn is killed with SIGKILL, saying so in the log', async () => {
+      const vpn = engine();
+      await vpn.initialize();
+      await vpn.connect(clientProfile(pki, server.port));
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+      await waitUntil('the engine noticed', () => vpn.lastStage() === 'disconnected', 5_000);
+      expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['error', 'disconnected']);
+      expect(vpn.log()).toMatch(/the tunnel ended: .*openvpn ended by SIGKILL/);
+      expect(deviceExists(vpn.device)).toBe(false);
+    });
+
+    it('answers the server login with the given credentials, quotes and backslashes included', async () => {
+      const vpn = engine();
+      await vpn.initialize();
+      const profile = clientProfile(pki, loginServer.port, { extra: 'auth-user-pass' });
+      await vpn.connect(profile, { name: 'login', username: 'alice', password: 'p"w\\x y' });
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      await vpn.disconnect();
+      expect(vpn.log()).not.toContain('p"w');
+
+      await vpn.connect(profile, { name: 'login', username: 'alice', password: 'wrong' });
+      await waitUntil('the login was refused', () => vpn.lastStage() === 'disconnected', 10_000);
+      expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['denied', 'disconnected']);
+      expect(vpn.log()).toContain("the server refused the 'Auth' credentials");
+
+      await vpn.connect(profile);
+      await waitUntil('the attempt has ended', () => vpn.lastStage() === 'disconnected', 10_000);
+      expect(vpn.log()).toContain('the server wants a username and password, and none were given');
+    });
+
+    it.each([
+      'SIGKILL',
+      'SIGTERM',
+    ] as const)('leaves no openvpn and no tun device behind when the host gets %s with a tunnel up', async (signal) => {
+      const profileFile = path.join(labDir, 'host-profile.ovpn');
+      await writeFile(profileFile, clientProfile(pki, server.port), { mode: 0o600 });
+      const device = `h${process.pid}`;
+      const child: ChildProcess = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(here, 'fixtures/vpn-host.ts')],
+        {
+          env: {
+            ...process.env,
+            VPN_TEST_PROFILE: profileFile,
+            VPN_TEST_DEVICE: device,
+            VPN_TEST_DATA: labDir,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stderr = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        stderr += chunk;
+      });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      let pid = -1;
+      for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
+        const record = JSON.parse(line) as { stage: string; pid: number | null };
+        if (record.stage === 'connected') {
+          pid = record.pid ?? -1;
+          break;
+        }
+      }
+      expect(pid, stderr).toBeGreaterThan(0);
+      expect(deviceExists(`tun-${device}`)).toBe(true);
+
+      child.kill(signal);
+      await exited;
+      await waitUntil('openvpn is gone', () => !processRuns(pid), 5_000);
+      await waitUntil('the tun device is gone', () => !deviceExists(`tun-${device}`), 5_000);
+    }, 20_000);
+    describe('in a network namespace of its own', () => {
+      const namespace = `vpnt${process.pid}`;
+      let made: Awaited<ReturnType<typeof makeNamespace>>;
+      let nsServer: LabServer | undefined;
+      beforeAll(async () => {
+        made = await makeNamespace(namespace);
+        if (!('error' in made)) nsServer = await startServer(pki, { device: 'tun-srv', namespace });
+      }, 20_000);
+      afterAll(async () => {
+        await nsServer?.stop();
+        await ip('netns', 'del', namespace).catch(() => {});
+      });
+
+      // What redirect-gateway does outside the tun device, done by hand here so that no test profile
+      // ever redirects a gateway: the default route goes, and a host route to the server comes.
+      it('repairs the routes that an openvpn killed with SIGKILL could not put back', async (context) => {
+        if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
+        const vpn = engine({
+          spawn: (command, args, options) =>
+            spawn('ip', ['netns', 'exec', namespace, command, ...args], options),
+        });
+        await vpn.initialize();
+        await vpn.connect(clientProfile(pki, nsServer?.port ?? 0));
+        await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+        const routes = () => ip('-n', namespace, '-4', 'route', 'show', 'table', 'main');
+        const before = await routes();
+        await ip('-n', namespace, 'route', 'del', 'default');
+        await ip('-n', namespace, 'route', 'add', '127.0.0.1/32', 'via', '198.18.31.1', 'dev', 'va');
+
+        process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+        await waitUntil('the engine noticed', () => vpn.lastStage() === 'disconnected', 5_000);
+        const after = await routes();
+        expect(after).toContain('default via 198.18.31.1 dev va');
+        expect(after).not.toContain('127.0.0.1');
+        expect(before).toContain(vpn.device);
+        expect(vpn.log()).toContain('repaired: ip -4 route add default via 198.18.31.1 dev va');
+        expect(vpn.log()).toContain('repaired: ip -4 route del 127.0.0.1 via 198.18.31.1 dev va');
+      });
+    });
+  },
+);

@@ -1,0 +1,202 @@
+// The VPN engine: one tunnel at a time on the openvpn binary, its stages and its status reports.
+// Requests run one after another, so a connect that replaces a tunnel, a disconnect and the host's
+// close never interleave.
+import { BridgeError } from '../../../../protocol/src/envelope.ts';
+import {
+  EMPTY_VPN_STATUS,
+  type VpnEngineStage,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../../../../protocol/src/vpn.ts';
+import type { Log } from '../../log.ts';
+import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
+import { stageEvent, statusAt } from './stages.ts';
+import { type Credentials, Tunnel, type TunnelEnd, type TunnelSettings } from './tunnel.ts';
+
+export interface EngineIdentifiers {
+  groupIdentifier: string;
+  providerBundleIdentifier: string;
+}
+
+export interface VpnEngineSettings extends TunnelSettings {
+  statusIntervalMs: number;
+  /** When set, `initialize` refuses other identifiers: the app was built for another engine. */
+  identifiers: EngineIdentifiers | null;
+}
+
+export interface VpnEngineOptions extends VpnEngineSettings {
+  log: Log;
+  onStage(event: VpnStageEvent): void;
+  onStatus(status: VpnStatus): void;
+}
+
+export interface ConnectRequest extends Credentials {
+  config: string;
+  name: string;
+}
+
+export interface InitializeRequest extends EngineIdentifiers {
+  localizedDescription: string;
+}
+
+export const NOT_INITIALIZED = 'OpenVPN need to be initialized';
+
+const ENDED_BADLY: ReadonlySet<VpnEngineStage> = new Set(['error', 'denied']);
+
+export class VpnEngine {
+  private initialized = false;
+  private current: VpnStageEvent = stageEvent('disconnected');
+  private lastStatus: VpnStatus = EMPTY_VPN_STATUS;
+  private tunnel: Tunnel | null = null;
+  private ticker: NodeJS.Timeout | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly options: VpnEngineOptions) {}
+
+  get stage(): VpnStageEvent {
+    return this.current;
+  }
+
+  get status(): VpnStatus {
+    return this.lastStatus;
+  }
+
+  /** The running openvpn's process id, if one runs. */
+  get processId(): number | undefined {
+    return this.tunnel?.processId;
+  }
+
+  initialize(request: InitializeRequest): { stage: VpnStageEvent; status: VpnStatus } {
+    const expected = this.options.identifiers;
+    if (
+      expected !== null &&
+      (request.groupIdentifier !== expected.groupIdentifier ||
+        request.providerBundleIdentifier !== expected.providerBundleIdentifier)
+    ) {
+      throw new BridgeError(
+        'rejected',
+        'The engine identifiers do not match this device host: expected the group ' +
+          `${JSON.stringify(expected.groupIdentifier)} and the provider ${JSON.stringify(expected.providerBundleIdentifier)}.`,
+      );
+    }
+    if (!this.initialized) {
+      this.options.log.info(`vpn: initialized for ${JSON.stringify(request.localizedDescription)}`);
+    }
+    this.initialized = true;
+    return { stage: this.current, status: this.lastStatus };
+  }
+
+  /** Resolves once openvpn runs on the checked configuration; everything after that comes as stages. */
+  connect(request: ConnectRequest): Promise<void> {
+    return this.serially(async () => {
+      if (this.closed) throw new BridgeError('unavailable', 'The VPN engine is closed.');
+      if (!this.initialized) throw new BridgeError('rejected', NOT_INITIALIZED);
+      let config: string;
+      try {
+        config = sanitizeConfig(request.config);
+      } catch (err) {
+        if (!(err instanceof ConfigRefused)) throw err;
+        this.options.log.warn(`vpn: ${err.message}`);
+        // A refusal does not touch a tunnel that is up; without one, the app sees the attempt fail.
+        if (this.tunnel === null) {
+          this.setStage(stageEvent('error'), 'configuration refused');
+          this.setStage(stageEvent('disconnected'), 'nothing started');
+        }
+        throw new BridgeError('rejected', err.message);
+      }
+      if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
+      this.setStage(stageEvent('prepare'), 'starting openvpn');
+      this.lastStatus = EMPTY_VPN_STATUS;
+      let tunnel: Tunnel;
+      try {
+        tunnel = await Tunnel.start(
+          this.options,
+          config,
+          { username: request.username, password: request.password },
+          {
+            stage: (event, detail) => this.setStage(event, detail),
+            warn: (message) => this.options.log.warn(message),
+          },
+        );
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        this.options.log.error('vpn: openvpn could not be started', err);
+        this.setStage(stageEvent('error'), 'openvpn could not be started');
+        this.setStage(stageEvent('disconnected'), 'nothing runs');
+        throw new BridgeError('unavailable', `openvpn could not be started: ${reason}`);
+      }
+      this.tunnel = tunnel;
+      this.options.log.info(
+        `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
+          (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
+      );
+      void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end));
+      this.startTicker();
+    });
+  }
+
+  /** Resolves once no tunnel runs. */
+  disconnect(): Promise<void> {
+    return this.serially(async () => {
+      if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
+    });
+  }
+
+  /** Tears the tunnel down and refuses further connections. */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.serially(async () => {
+      if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
+    });
+  }
+
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async stopTunnel(tunnel: Tunnel, note: string | undefined): Promise<void> {
+    this.setStage(stageEvent('disconnecting'), note ?? 'on request');
+    await tunnel.stop();
+  }
+
+  private tunnelEnded(tunnel: Tunnel, end: TunnelEnd): void {
+    if (this.tunnel !== tunnel) return;
+    this.tunnel = null;
+    this.stopTicker();
+    if (end.requested) {
+      this.options.log.info(`vpn: the tunnel is down (${end.reason})`);
+    } else {
+      this.options.log.warn(`vpn: the tunnel ended: ${end.reason}`);
+      if (!ENDED_BADLY.has(this.current.stage))
+        this.setStage(stageEvent('error'), 'the tunnel ended by itself');
+    }
+    this.lastStatus = EMPTY_VPN_STATUS;
+    this.setStage(stageEvent('disconnected'), 'openvpn is gone');
+  }
+
+  private setStage(event: VpnStageEvent, detail: string): void {
+    if (event.stage === this.current.stage && event.raw === this.current.raw) return;
+    this.current = event;
+    this.options.log.info(`vpn: stage ${event.raw} (${detail})`);
+    this.options.onStage(event);
+  }
+
+  private startTicker(): void {
+    this.stopTicker();
+    this.ticker = setInterval(() => {
+      const tunnel = this.tunnel;
+      if (tunnel === null) return;
+      this.lastStatus = statusAt(this.options.now(), tunnel.connectedAt, tunnel.counters);
+      this.options.onStatus(this.lastStatus);
+    }, this.options.statusIntervalMs);
+    this.ticker.unref();
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}

@@ -1,0 +1,429 @@
+// One openvpn process and its management connection. openvpn connects to a unix socket of ours in
+// a private folder (`--management-client`), so when this host goes away, even killed, openvpn sees
+// the socket close and shuts its tunnel down by itself.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { chmod, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import type { VpnStageEvent } from '../../../../protocol/src/vpn.ts';
+import { LineSplitter, type ManagementMessage, parseManagementLine, quoteParameter } from './management.ts';
+import { type RouteTables, readRoutes, repairCommands, runProgram } from './routes.ts';
+import { type Counters, stageEvent, stageOfState } from './stages.ts';
+
+/** Starts a program with an argument list; never through a shell. */
+export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface TunnelSettings {
+  openvpnPath: string;
+  /** iproute2's `ip`, to read and repair the routes a killed openvpn left behind. */
+  ipPath: string;
+  /** The private folders are made in here. */
+  runDir: string;
+  /** The full device name, such as `tun-vpn`. */
+  device: string;
+  connectRetryMax: number;
+  serverPollTimeoutS: number;
+  handWindowS: number;
+  /** A tunnel that is not up this long after the start (or after it was lost) is given up. */
+  connectTimeoutMs: number;
+  /** How long openvpn may take to exit after it was asked to, before it is killed. */
+  stopGraceMs: number;
+  /** Whom openvpn becomes after it opened the device (only when it starts as root). */
+  runAs: { user: string; group: string } | null;
+  spawn: Spawner;
+  now: () => number;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface TunnelEnd {
+  /** Stopped because someone asked, with nothing going wrong before. */
+  requested: boolean;
+  /** Everything known about why it ended, for the log. */
+  reason: string;
+}
+
+/** A unix socket path holds at most 107 bytes on Linux. */
+const MAX_SOCKET_PATH_BYTES = 107;
+const KEPT_PROBLEMS = 6;
+const KEPT_OUTPUT = 20;
+
+function keep(list: string[], line: string, max: number): void {
+  list.push(line.length > 300 ? `${line.slice(0, 300)}…` : line);
+  if (list.length > max) list.shift();
+}
+
+function forcedOptions(settings: TunnelSettings, configFile: string, socketPath: string): string[] {
+  const args = [
+    '--config',
+    configFile,
+    // Everything after the configuration overrides it.
+    '--script-security',
+    '1',
+    '--management',
+    socketPath,
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--management-up-down',
+    '--auth-retry',
+    'none',
+    '--verb',
+    '3',
+    '--dev',
+    settings.device,
+    '--dev-type',
+    'tun',
+    '--connect-retry-max',
+    String(settings.connectRetryMax),
+    '--server-poll-timeout',
+    String(settings.serverPollTimeoutS),
+    '--hand-window',
+    String(settings.handWindowS),
+  ];
+  if (settings.runAs !== null) {
+    args.push(
+      '--user',
+      settings.runAs.user,
+      '--group',
+      settings.runAs.group,
+      '--persist-tun',
+      '--persist-key',
+    );
+  }
+  return args;
+}
+
+export interface TunnelHooks {
+  /** A stage change, with openvpn's own words for the log. */
+  stage(event: VpnStageEvent, detail: string): void;
+  /** Something the host's log should say, apart from the stages. */
+  warn(message: string): void;
+}
+
+// The states in which openvpn has set up the device's address, and maybe routes.
+const ADDRESSED = new Set(['ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
+
+export class Tunnel {
+  /** When the tunnel came up last; null while it is not up. */
+  connectedAt: number | null = null;
+  counters: Counters = { bytesIn: '0', bytesOut: '0' };
+  readonly ended: Promise<TunnelEnd>;
+
+  private socket: net.Socket | null = null;
+  private stopping = false;
+  private failure: string | null = null;
+  private fatal: string | null = null;
+  private lastState = '';
+  private sawExiting = false;
+  private addressed = false;
+  /** The server's addresses as openvpn reached them. */
+  private readonly remotes = new Set<string>();
+  private readonly repairs: string[] = [];
+  private readonly problems: string[] = [];
+  private readonly output: string[] = [];
+  private watchdog: NodeJS.Timeout | null = null;
+  private killTimer: NodeJS.Timeout | null = null;
+  private finish!: (end: TunnelEnd) => void;
+
+  private constructor(
+    private readonly settings: TunnelSettings,
+    private readonly dir: string,
+    private readonly configFile: string,
+    private readonly server: net.Server,
+    private readonly child: ChildProcess,
+    private readonly credentials: Credentials,
+    private readonly hooks: TunnelHooks,
+    private readonly routesBefore: RouteTables | null,
+  ) {
+    this.ended = new Promise((resolve) => {
+      this.finish = resolve;
+    });
+  }
+
+  /** Writes the configuration to a private folder and starts openvpn on it. Resolves once the
+   * process runs; rejects (leaving nothing behind) when it cannot be started. */
+  static async start(
+    settings: TunnelSettings,
+    config: string,
+    credentials: Credentials,
+    hooks: TunnelHooks,
+  ): Promise<Tunnel> {
+    const dir = await mkdtemp(path.join(settings.runDir, 'vpn-'));
+    let server: net.Server | undefined;
+    try {
+      await chmod(dir, 0o700);
+      const socketPath = path.join(dir, 'm.sock');
+      if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
+        throw new Error(`the folder ${settings.runDir} is too deep for a unix socket; choose a shorter one`);
+      }
+      const configFile = path.join(dir, 'c.conf');
+      await writeFile(configFile, config, { mode: 0o600, flag: 'wx' });
+      const routes = await readRoutes(settings.spawn, settings.ipPath);
+      if ('error' in routes) {
+        hooks.warn(
+          `vpn: the routes cannot be read, so a crashed openvpn's routes cannot be repaired: ${routes.error}`,
+        );
+      }
+      const listening = net.createServer();
+      server = listening;
+      await new Promise<void>((resolve, reject) => {
+        listening.once('error', reject);
+        listening.listen(socketPath, () => {
+          listening.off('error', reject);
+          resolve();
+        });
+      });
+      const child = settings.spawn(settings.openvpnPath, forcedOptions(settings, configFile, socketPath), {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.off('error', reject);
+          resolve();
+        });
+      });
+      const tunnel = new Tunnel(
+        settings,
+        dir,
+        configFile,
+        listening,
+        child,
+        credentials,
+        hooks,
+        'error' in routes ? null : routes,
+      );
+      tunnel.watch();
+      return tunnel;
+    } catch (err) {
+      server?.close();
+      await rm(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  get processId(): number | undefined {
+    return this.child.exitCode === null && this.child.signalCode === null ? this.child.pid : undefined;
+  }
+
+  /** Asks openvpn to shut the tunnel down, and kills it when it does not in time. */
+  stop(failure?: string): Promise<TunnelEnd> {
+    if (failure !== undefined) this.failure ??= failure;
+    if (this.stopping) return this.ended;
+    this.stopping = true;
+    this.clearWatchdog();
+    if (this.socket?.writable) this.send('signal SIGTERM');
+    else this.child.kill('SIGTERM');
+    this.killLater();
+    return this.ended;
+  }
+
+  private watch(): void {
+    const { child, server } = this;
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream === null) continue;
+      stream.setEncoding('utf8');
+      const lines = new LineSplitter((line) => {
+        if (line.trim() !== '') keep(this.output, line, KEPT_OUTPUT);
+      });
+      stream.on('data', (chunk: string) => lines.push(chunk));
+      stream.on('end', () => lines.end());
+    }
+    child.on('close', (code, signal) => void this.closed(code, signal));
+    server.on('connection', (socket) => this.attach(socket));
+    this.armWatchdog();
+  }
+
+  private attach(socket: net.Socket): void {
+    if (this.socket !== null) {
+      socket.destroy();
+      return;
+    }
+    this.socket = socket;
+    // One management client is all there is: nobody else may connect after openvpn.
+    this.server.close();
+    // openvpn has read its whole configuration before it connects; the keys need not stay on disk.
+    unlink(this.configFile).catch(() => {});
+    socket.setEncoding('utf8');
+    const lines = new LineSplitter((line) => this.handle(parseManagementLine(line)));
+    socket.on('data', (chunk: string) => lines.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      // openvpn leaves by itself after the socket closed; make sure it does.
+      if (!this.sawExiting && this.failure === null && this.fatal === null && !this.stopping) {
+        this.failure = 'the management connection ended without openvpn saying why';
+      }
+      this.killLater();
+    });
+    this.hooks.stage(stageEvent('connecting'), 'management attached');
+    if (this.stopping) this.send('signal SIGTERM');
+  }
+
+  private handle(message: ManagementMessage): void {
+    switch (message.kind) {
+      case 'hold':
+        // `hold off` first, so that a restart does not wait for another release.
+        this.send('state on', 'bytecount 1', 'log on', 'hold off', 'hold release');
+        break;
+      case 'state':
+        this.onState(message.state, message.description, message.remoteAddress);
+        break;
+      case 'bytecount':
+        this.counters = { bytesIn: message.bytesIn, bytesOut: message.bytesOut };
+        break;
+      case 'password-need':
+        this.onPasswordNeed(message.what, message.wants);
+        break;
+      case 'password-failed':
+        this.failure ??= `the server refused the '${message.what}' credentials`;
+        break;
+      case 'fatal':
+        this.fatal = message.message;
+        break;
+      case 'log':
+        // Pushed options may carry an auth token: they stay out of the reasons.
+        if (/[FN]/.test(message.flags) && !message.message.startsWith('PUSH')) {
+          keep(this.problems, message.message, KEPT_PROBLEMS);
+        }
+        break;
+      case 'updown': {
+        const trusted = /^ENV,trusted_ip6?=(.+)$/.exec(message.text)?.[1];
+        if (trusted !== undefined && net.isIP(trusted) !== 0) this.remotes.add(trusted);
+        break;
+      }
+      case 'need':
+        void this.stop(`openvpn waits for an answer the engine cannot give (${message.text.slice(0, 80)})`);
+        break;
+      case 'reply':
+        if (!message.ok) keep(this.problems, `management: ${message.text}`, KEPT_PROBLEMS);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private onState(state: string, description: string, remoteAddress: string): void {
+    this.lastState = description === '' ? state : `${state},${description}`;
+    if (state === 'EXITING') this.sawExiting = true;
+    if (ADDRESSED.has(state)) this.addressed = true;
+    if (net.isIP(remoteAddress) !== 0) this.remotes.add(remoteAddress);
+    if (state === 'CONNECTED') {
+      this.connectedAt = this.settings.now();
+      this.clearWatchdog();
+      if (description !== 'SUCCESS')
+        keep(this.problems, `the tunnel came up with ${description}`, KEPT_PROBLEMS);
+    } else if (this.connectedAt !== null) {
+      this.connectedAt = null;
+      this.armWatchdog();
+    }
+    this.hooks.stage(stageOfState(state, description), this.lastState);
+  }
+
+  private onPasswordNeed(what: string, wants: string): void {
+    if (what !== 'Auth' || !wants.startsWith('username/password')) {
+      void this.stop(`openvpn asks for the '${what.slice(0, 40)}' secret, which the engine does not have`);
+      return;
+    }
+    const { username, password } = this.credentials;
+    // A line break would end the command to openvpn and start another one.
+    if (/[\r\n\0]/.test(username + password)) {
+      void this.stop('the credentials hold a line break, which cannot be sent to openvpn');
+      return;
+    }
+    if (username === '') {
+      void this.stop('the server wants a username and password, and none were given');
+      return;
+    }
+    this.send(`username "Auth" ${quoteParameter(username)}`, `password "Auth" ${quoteParameter(password)}`);
+  }
+
+  private send(...commands: string[]): void {
+    const socket = this.socket;
+    if (socket === null || !socket.writable) return;
+    socket.write(`${commands.join('\n')}\n`);
+  }
+
+  private armWatchdog(): void {
+    this.clearWatchdog();
+    if (this.stopping) return;
+    const seconds = this.settings.connectTimeoutMs / 1000;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      void this.stop(`no tunnel within ${seconds} s`);
+    }, this.settings.connectTimeoutMs);
+    this.watchdog.unref();
+  }
+
+  private clearWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private killLater(): void {
+    if (this.killTimer !== null || this.processId === undefined) return;
+    this.killTimer = setTimeout(() => {
+      if (this.processId === undefined) return;
+      keep(
+        this.problems,
+        `openvpn did not exit within ${this.settings.stopGraceMs} ms and was killed`,
+        KEPT_PROBLEMS,
+      );
+      this.child.kill('SIGKILL');
+    }, this.settings.stopGraceMs);
+    this.killTimer.unref();
+  }
+
+  private async closed(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    this.clearWatchdog();
+    if (this.killTimer !== null) clearTimeout(this.killTimer);
+    this.socket?.destroy();
+    this.server.close();
+    // A clean exit (EXITING) has put the routes back; a killed openvpn could not.
+    if (!this.sawExiting && this.addressed) await this.repairRoutes();
+    await rm(this.dir, { recursive: true, force: true }).catch(() => {});
+    this.finish({
+      requested: this.stopping && this.failure === null && this.fatal === null,
+      reason: this.reason(code, signal),
+    });
+  }
+
+  private async repairRoutes(): Promise<void> {
+    const { spawn, ipPath, device } = this.settings;
+    if (this.routesBefore === null) return;
+    const now = await readRoutes(spawn, ipPath);
+    if ('error' in now) {
+      this.repairs.push(`the routes could not be checked: ${now.error}`);
+      return;
+    }
+    for (const args of repairCommands(this.routesBefore, now, [...this.remotes], device)) {
+      const result = await runProgram(spawn, ipPath, args);
+      const command = `ip ${args.join(' ')}`;
+      this.repairs.push(
+        result.code === 0 ? `repaired: ${command}` : `${command} failed: ${result.stderr.trim()}`,
+      );
+    }
+  }
+
+  private reason(code: number | null, signal: NodeJS.Signals | null): string {
+    const parts: string[] = [];
+    if (this.failure !== null) parts.push(this.failure);
+    if (this.fatal !== null) parts.push(`openvpn: ${this.fatal}`);
+    if (this.lastState !== '') parts.push(`last state ${this.lastState}`);
+    const fatal = this.fatal;
+    const problems = this.problems.filter((line) => fatal === null || !fatal.includes(line));
+    if (problems.length > 0) parts.push(`openvpn said: ${problems.join(' | ')}`);
+    if (this.socket === null && this.output.length > 0) {
+      // It ended before it reached the management socket: its reasons are on stdout and stderr.
+      const errors = this.output.filter((line) => /error|fatal|cannot|failed|unrecognized/i.test(line));
+      parts.push(`openvpn wrote: ${(errors.length > 0 ? errors : this.output.slice(-3)).join(' | ')}`);
+    }
+    parts.push(signal !== null ? `openvpn ended by ${signal}` : `openvpn exited with code ${code}`);
+    parts.push(...this.repairs);
+    return parts.join('; ');
+  }
+}
