@@ -8,6 +8,7 @@ import { configPlugin } from '../host/src/plugins/config.ts';
 import { defaultPlugins } from '../host/src/plugins/defaults.ts';
 import { documentsPlugin } from '../host/src/plugins/documents.ts';
 import { httpPlugin } from '../host/src/plugins/http/index.ts';
+import { vpnPlugin } from '../host/src/plugins/vpn/index.ts';
 import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import {
@@ -98,6 +99,7 @@ async function main(): Promise<number> {
     configPlugin(config),
     documentsPlugin(settings.dataDir),
     httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
+    vpnPlugin({ groupIdentifier: config.appGroupId, providerBundleIdentifier: config.tunnelBundleId }),
   ];
   const host = await startHost({ settings, log, plugins });
   closers.unshift(() => host.close());
