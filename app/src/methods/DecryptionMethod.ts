@@ -17,12 +17,15 @@ export function appDecryptionSettings(): DecryptionSettings {
   return { key: config.profileKey, iv: config.profileIv };
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard Base64 with padding, nothing else. */
 export function decodeBase64Strict(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new Error('the text is not Base64');
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new Error('the text is not Base64');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 async function decryptCbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
