@@ -13,7 +13,7 @@ export interface PngSize {
 
 // Output pixel size of every PNG. The comment after each is the size the screens draw it at.
 export const PNG_SIZES: Readonly<Record<string, PngSize>> = {
-  'splash.png': { width: 1125, height: 2436 }, // full screen, 375 x 812
+  'splash.png': { width: 750, height: 1624 }, // full screen, 375 x 812 at 2x: decodes fast enough for the first frame
   'onboarding_1.png': { width: 1125, height: 2346 }, // full screen below the 30 inset, 375 x 782
   'onboarding_2.png': { width: 1125, height: 2346 },
   'onboarding_3.png': { width: 1125, height: 2346 },

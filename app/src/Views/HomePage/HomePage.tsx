@@ -56,9 +56,9 @@ const ServerPanel = observer(function ServerPanel({
         <div className="home-country" style={MyWidgetUtil.getTextStyle(75, { fontSize: screen.sp(30) })}>
           {controller.countryLabel}
         </div>
-        <div className="home-state" role="status" aria-live="polite">
+        <output className="home-state" aria-live="polite">
           {controller.connectedStatusLabel}
-        </div>
+        </output>
       </div>
     </section>
   );
