@@ -21,6 +21,8 @@ export interface LaunchOptions {
 
 export interface RunningApp {
   url: string;
+  /** The launcher's process id (its child is the node process running the host). */
+  pid: number;
   origin: string;
   dataDir: string;
   prefsPath: string;
@@ -61,6 +63,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   };
   return {
     url,
+    pid: child.pid ?? -1,
     origin: new URL(url).origin,
     dataDir,
     prefsPath,

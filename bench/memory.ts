@@ -1,0 +1,63 @@
+// The host's resident memory: idle, then over five minutes of a tunnel up with its status reports
+// (goal: under 120 MB, and less than 5 MB of growth across the five minutes). The host here is the
+// process `npm start` runs (host, reference service and its demo servers' supervisor in one).
+// BENCH_MINUTES shortens the run.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+import { launchApp } from '../e2e/support/app.ts';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+
+const MINUTES = Number(process.env.BENCH_MINUTES ?? 5);
+const mb = (kb: number) => (kb / 1024).toFixed(1);
+
+/** The node process that runs the start script (tsx starts it as its child). */
+function hostPid(launcherPid: number): number {
+  const children = execFileSync('pgrep', ['-P', String(launcherPid)], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
+  const pid = Number(children[0]);
+  if (!Number.isInteger(pid)) throw new Error('the host process was not found');
+  return pid;
+}
+
+function rssKb(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? Number.NaN);
+}
+
+const app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const pid = hostPid(app.pid);
+  const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await page.waitForTimeout(3000);
+  const idle = rssKb(pid);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^CONNECTED$/ })
+    .waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(5000);
+  const start = rssKb(pid);
+  const samples: number[] = [];
+  const end = Date.now() + MINUTES * 60_000;
+  while (Date.now() < end) {
+    await page.waitForTimeout(10_000);
+    samples.push(rssKb(pid));
+  }
+  const last = samples.at(-1) ?? start;
+  const peak = Math.max(start, ...samples);
+  console.log(
+    `host resident memory: idle ${mb(idle)} MB; tunnel up ${mb(start)} MB; after ${MINUTES} min ${mb(last)} MB; peak ${mb(peak)} MB`,
+  );
+  console.log(
+    `growth over the tunnel's ${MINUTES} min: ${mb(last - start)} MB (goal: under 5 MB); peak goal: under 120 MB`,
+  );
+  if (peak > 120 * 1024 || last - start > 5 * 1024) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await app.stop();
+}
