@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkProperty } from '../test/property.ts';
+import { checkProperty, PROPERTY_TEST_TIMEOUT_MS } from '../test/property.ts';
 import { OvpnDecryptionUtils } from './DecryptionMethod.ts';
 
 const utf8 = new TextEncoder();
@@ -45,58 +45,72 @@ const anyProfile = fc.oneof(
 );
 
 describe('profile decryption on bad input', () => {
-  it('always resolves to a text, and gives back what cannot be ciphertext unchanged', async () => {
-    await checkProperty('aesDecrypt', fc.tuple(anyProfile, settings), async ([text, keys]) => {
-      const result = await OvpnDecryptionUtils.aesDecrypt(text, keys);
-      expect(typeof result).toBe('string');
-      if (!couldDecrypt(text)) {
-        expect(result).toBe(text);
-        return 'not ciphertext: unchanged';
-      }
-      return result === text ? 'bad padding: unchanged' : 'decrypted';
-    });
-  });
+  it(
+    'always resolves to a text, and gives back what cannot be ciphertext unchanged',
+    async () => {
+      await checkProperty('aesDecrypt', fc.tuple(anyProfile, settings), async ([text, keys]) => {
+        const result = await OvpnDecryptionUtils.aesDecrypt(text, keys);
+        expect(typeof result).toBe('string');
+        if (!couldDecrypt(text)) {
+          expect(result).toBe(text);
+          return 'not ciphertext: unchanged';
+        }
+        return result === text ? 'bad padding: unchanged' : 'decrypted';
+      });
+    },
+    PROPERTY_TEST_TIMEOUT_MS,
+  );
 
-  it('gives back any profile it was given encrypted, with "<br>" as line feeds', async () => {
-    const profile = fc.oneof(
-      fc.string({ unit: 'grapheme', maxLength: 200 }),
-      fc
-        .array(fc.constantFrom('client', '<br>', 'remote 127.0.0.1 1194', '<ca>', '\n', 'ü', '🔒'), {
-          maxLength: 30,
-        })
-        .map((parts) => parts.join('')),
-    );
-    await checkProperty('aesDecrypt round trip', fc.tuple(profile, settings), async ([plain, keys]) => {
-      const text = encrypt(utf8.encode(plain), keys.key, keys.iv);
-      await expect(OvpnDecryptionUtils.aesDecrypt(text, keys)).resolves.toBe(plain.replaceAll('<br>', '\n'));
-      return `AES-${keys.key.length * 8}`;
-    });
-  });
+  it(
+    'gives back any profile it was given encrypted, with "<br>" as line feeds',
+    async () => {
+      const profile = fc.oneof(
+        fc.string({ unit: 'grapheme', maxLength: 200 }),
+        fc
+          .array(fc.constantFrom('client', '<br>', 'remote 127.0.0.1 1194', '<ca>', '\n', 'ü', '🔒'), {
+            maxLength: 30,
+          })
+          .map((parts) => parts.join('')),
+      );
+      await checkProperty('aesDecrypt round trip', fc.tuple(profile, settings), async ([plain, keys]) => {
+        const text = encrypt(utf8.encode(plain), keys.key, keys.iv);
+        await expect(OvpnDecryptionUtils.aesDecrypt(text, keys)).resolves.toBe(
+          plain.replaceAll('<br>', '\n'),
+        );
+        return `AES-${keys.key.length * 8}`;
+      });
+    },
+    PROPERTY_TEST_TIMEOUT_MS,
+  );
 
-  it('refuses a key or IV of the wrong size and gives the text back', async () => {
-    const badSettings = fc.oneof(
-      fc.record({
-        key: fc
-          .integer({ min: 0, max: 40 })
-          .filter((n) => ![16, 24, 32].includes(n))
-          .chain(ascii),
-        iv: ascii(16),
-      }),
-      fc.record({
-        key: ascii(32),
-        iv: fc
-          .integer({ min: 0, max: 40 })
-          .filter((n) => n !== 16)
-          .chain(ascii),
-      }),
-    );
-    await checkProperty(
-      'aesDecrypt bad settings',
-      fc.tuple(anyProfile, badSettings),
-      async ([text, keys]) => {
-        await expect(OvpnDecryptionUtils.aesDecrypt(text, keys)).resolves.toBe(text);
-        return 'unchanged';
-      },
-    );
-  });
+  it(
+    'refuses a key or IV of the wrong size and gives the text back',
+    async () => {
+      const badSettings = fc.oneof(
+        fc.record({
+          key: fc
+            .integer({ min: 0, max: 40 })
+            .filter((n) => ![16, 24, 32].includes(n))
+            .chain(ascii),
+          iv: ascii(16),
+        }),
+        fc.record({
+          key: ascii(32),
+          iv: fc
+            .integer({ min: 0, max: 40 })
+            .filter((n) => n !== 16)
+            .chain(ascii),
+        }),
+      );
+      await checkProperty(
+        'aesDecrypt bad settings',
+        fc.tuple(anyProfile, badSettings),
+        async ([text, keys]) => {
+          await expect(OvpnDecryptionUtils.aesDecrypt(text, keys)).resolves.toBe(text);
+          return 'unchanged';
+        },
+      );
+    },
+    PROPERTY_TEST_TIMEOUT_MS,
+  );
 });

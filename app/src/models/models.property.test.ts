@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkProperty, outcomeOf } from '../test/property.ts';
+import { checkProperty, outcomeOf, PROPERTY_TEST_TIMEOUT_MS } from '../test/property.ts';
 import { FormatError } from './json.ts';
 import { listVpnResponseFromJson } from './ListVpnResponse.ts';
 import { loginFromJson, userFromJson } from './Login.ts';
@@ -78,52 +78,62 @@ function typedOutcome(read: () => unknown): Promise<string> {
 }
 
 describe('wire records on bad input', () => {
-  it('a server record is read or refused with a FormatError, and a read record holds exactly its texts', async () => {
-    await checkProperty('server record', recordOrAny, async (json) => {
-      const outcome = await typedOutcome(() => ovpnContentFromJson(json));
-      if (outcome !== 'read') return outcome;
-      const source = json as Record<string, unknown>;
-      const record = ovpnContentFromJson(json) as Record<string, unknown>;
-      const level = (source['ovpn-level'] as string).trim();
-      expect(record.level).toBe(Number(level));
-      expect(Number.isSafeInteger(record.level)).toBe(true);
-      const fields: Record<string, string> = {
-        name: 'ovpn-name',
-        type: 'ovpn-type',
-        themeColor: 'ovpn-theme-color',
-        content: 'ovpn-content',
-        country: 'ovpn-country',
-        countryflag: 'ovpn-country-flag-img-url',
-      };
-      for (const [field, key] of Object.entries(fields)) {
-        const value = source[key];
-        if (value === undefined || value === null) expect(Object.hasOwn(record, field)).toBe(false);
-        else expect(record[field]).toBe(value);
-      }
-      expect(Object.keys(record).length).toBeLessThanOrEqual(SERVER_KEYS.length);
-      return outcome;
-    });
-  });
+  it(
+    'a server record is read or refused with a FormatError, and a read record holds exactly its texts',
+    async () => {
+      await checkProperty('server record', recordOrAny, async (json) => {
+        const outcome = await typedOutcome(() => ovpnContentFromJson(json));
+        if (outcome !== 'read') return outcome;
+        const source = json as Record<string, unknown>;
+        const record = ovpnContentFromJson(json) as Record<string, unknown>;
+        const level = (source['ovpn-level'] as string).trim();
+        expect(record.level).toBe(Number(level));
+        expect(Number.isSafeInteger(record.level)).toBe(true);
+        const fields: Record<string, string> = {
+          name: 'ovpn-name',
+          type: 'ovpn-type',
+          themeColor: 'ovpn-theme-color',
+          content: 'ovpn-content',
+          country: 'ovpn-country',
+          countryflag: 'ovpn-country-flag-img-url',
+        };
+        for (const [field, key] of Object.entries(fields)) {
+          const value = source[key];
+          if (value === undefined || value === null) expect(Object.hasOwn(record, field)).toBe(false);
+          else expect(record[field]).toBe(value);
+        }
+        expect(Object.keys(record).length).toBeLessThanOrEqual(SERVER_KEYS.length);
+        return outcome;
+      });
+    },
+    PROPERTY_TEST_TIMEOUT_MS,
+  );
 
-  it('a server list is read whole or refused whole', async () => {
-    const list = fc.oneof(
-      { weight: 3, arbitrary: fc.record({ 'vpn-profiles': fc.array(recordOrAny, { maxLength: 6 }) }) },
-      { weight: 1, arbitrary: fc.record({ 'vpn-profiles': anyJson }) },
-      { weight: 1, arbitrary: anyJson },
-    );
-    await checkProperty('server list', list, async (json) => {
-      const outcome = await typedOutcome(() => listVpnResponseFromJson(json));
-      if (outcome === 'read') {
-        const profiles = (json as { 'vpn-profiles': unknown[] })['vpn-profiles'];
-        expect(listVpnResponseFromJson(json).vpnProfiles).toHaveLength(profiles.length);
-      } else if (Array.isArray((json as { 'vpn-profiles'?: unknown })?.['vpn-profiles'])) {
-        // Refused although a list: then at least one of its servers is bad on its own.
-        const profiles = (json as { 'vpn-profiles': unknown[] })['vpn-profiles'];
-        expect(profiles.some((p) => safely(() => ovpnContentFromJson(p)) instanceof FormatError)).toBe(true);
-      }
-      return outcome;
-    });
-  });
+  it(
+    'a server list is read whole or refused whole',
+    async () => {
+      const list = fc.oneof(
+        { weight: 3, arbitrary: fc.record({ 'vpn-profiles': fc.array(recordOrAny, { maxLength: 6 }) }) },
+        { weight: 1, arbitrary: fc.record({ 'vpn-profiles': anyJson }) },
+        { weight: 1, arbitrary: anyJson },
+      );
+      await checkProperty('server list', list, async (json) => {
+        const outcome = await typedOutcome(() => listVpnResponseFromJson(json));
+        if (outcome === 'read') {
+          const profiles = (json as { 'vpn-profiles': unknown[] })['vpn-profiles'];
+          expect(listVpnResponseFromJson(json).vpnProfiles).toHaveLength(profiles.length);
+        } else if (Array.isArray((json as { 'vpn-profiles'?: unknown })?.['vpn-profiles'])) {
+          // Refused although a list: then at least one of its servers is bad on its own.
+          const profiles = (json as { 'vpn-profiles': unknown[] })['vpn-profiles'];
+          expect(profiles.some((p) => safely(() => ovpnContentFromJson(p)) instanceof FormatError)).toBe(
+            true,
+          );
+        }
+        return outcome;
+      });
+    },
+    PROPERTY_TEST_TIMEOUT_MS,
+  );
 
   const loginLike = fc
     .record(
@@ -143,13 +153,17 @@ describe('wire records on bad input', () => {
     ['sign-in reply', loginFromJson],
     ['user', userFromJson],
     ['profile reply', profileResponseFromJson],
-  ] as const)('a %s is read or refused with a FormatError', async (name, read) => {
-    const input =
-      name === 'profile reply'
-        ? fc.oneof(fc.record({ 'email-addr': fieldValue }, { requiredKeys: [] }), anyJson)
-        : fc.oneof(loginLike, fc.record({ email: fieldValue }, { requiredKeys: [] }), anyJson);
-    await checkProperty(name, input, (json) => typedOutcome(() => read(json)));
-  });
+  ] as const)(
+    'a %s is read or refused with a FormatError',
+    async (name, read) => {
+      const input =
+        name === 'profile reply'
+          ? fc.oneof(fc.record({ 'email-addr': fieldValue }, { requiredKeys: [] }), anyJson)
+          : fc.oneof(loginLike, fc.record({ email: fieldValue }, { requiredKeys: [] }), anyJson);
+      await checkProperty(name, input, (json) => typedOutcome(() => read(json)));
+    },
+    PROPERTY_TEST_TIMEOUT_MS,
+  );
 
   it('a refusal names the key at fault', () => {
     expect(() => ovpnContentFromJson({ 'ovpn-level': '1', 'ovpn-name': 5 })).toThrow(

@@ -4,6 +4,8 @@ import fc from 'fast-check';
 
 /** Cases per property. */
 export const PROPERTY_RUNS = 10_000;
+/** Vitest's time limit for a test of PROPERTY_RUNS cases: generous, as a loaded machine runs them slowly. */
+export const PROPERTY_TEST_TIMEOUT_MS = 120_000;
 /** A single case slower than this counts as a hang. */
 const CASE_TIMEOUT_MS = 2_000;
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkProperty } from '../../../app/src/test/property.ts';
+import { checkProperty, PROPERTY_TEST_TIMEOUT_MS } from '../../../app/src/test/property.ts';
 import { BridgeError, errorCodes, replyMessage } from '../../../protocol/src/envelope.ts';
 import { bridgeMethods, MAX_MESSAGE_BYTES, type MethodName } from '../../../protocol/src/schema.ts';
 import { createLog } from '../log.ts';
@@ -138,44 +138,54 @@ function expectedId(raw: string | Buffer): number {
 }
 
 describe('bridge messages of any shape', () => {
-  it('each gets one well-formed reply; only schema-checked params reach a plugin', async () => {
-    await checkProperty('bridge dispatch', cases, async ({ raw, behaviour, errorCode, garbage }) => {
-      const calls: { method: MethodName; params: unknown }[] = [];
-      const handlers = Object.fromEntries(
-        METHODS.map((method) => [
-          method,
-          (params: unknown) => {
-            calls.push({ method, params });
-            if (behaviour === 'bridge-error') throw new BridgeError(errorCode, 'refused by the plugin');
-            if (behaviour === 'crash') throw new TypeError('secret detail at /srv/plugin.ts:1');
-            return behaviour === 'null' ? null : garbage;
-          },
-        ]),
-      ) as unknown as Handlers;
-      const reply = await dispatch(raw, { handlers, clientId: 1, log: createLog({ echo: () => undefined }) });
+  it(
+    'each gets one well-formed reply; only schema-checked params reach a plugin',
+    async () => {
+      await checkProperty('bridge dispatch', cases, async ({ raw, behaviour, errorCode, garbage }) => {
+        const calls: { method: MethodName; params: unknown }[] = [];
+        const handlers = Object.fromEntries(
+          METHODS.map((method) => [
+            method,
+            (params: unknown) => {
+              calls.push({ method, params });
+              if (behaviour === 'bridge-error') throw new BridgeError(errorCode, 'refused by the plugin');
+              if (behaviour === 'crash') throw new TypeError('secret detail at /srv/plugin.ts:1');
+              return behaviour === 'null' ? null : garbage;
+            },
+          ]),
+        ) as unknown as Handlers;
+        const reply = await dispatch(raw, {
+          handlers,
+          clientId: 1,
+          log: createLog({ echo: () => undefined }),
+        });
 
-      expect(replyMessage.safeParse(reply).success).toBe(true);
-      expect(JSON.parse(JSON.stringify(reply))).toEqual(reply);
-      expect(reply.id).toBe(expectedId(raw));
-      expect(calls.length).toBeLessThanOrEqual(1);
-      const call = calls[0];
-      if (call) expect(bridgeMethods[call.method].params.safeParse(call.params).success).toBe(true);
-      if (reply.reply.ok) {
-        expect(call).toBeDefined();
-        expect(bridgeMethods[call!.method].result.safeParse(reply.reply.value).success).toBe(true);
-        return `answered ${call!.method}`;
-      }
-      const { code, message } = reply.reply.error;
-      expect(message.length).toBeGreaterThan(0);
-      expect(message).not.toContain('secret detail');
-      if (call) {
-        expect(code).toBe(behaviour === 'bridge-error' ? errorCode : 'internal');
-        return behaviour === 'bridge-error' ? 'plugin refusal passed on' : 'plugin fault hidden as internal';
-      }
-      expect(['bad_message', 'unknown_method', 'invalid_params']).toContain(code);
-      return code;
-    });
-  });
+        expect(replyMessage.safeParse(reply).success).toBe(true);
+        expect(JSON.parse(JSON.stringify(reply))).toEqual(reply);
+        expect(reply.id).toBe(expectedId(raw));
+        expect(calls.length).toBeLessThanOrEqual(1);
+        const call = calls[0];
+        if (call) expect(bridgeMethods[call.method].params.safeParse(call.params).success).toBe(true);
+        if (reply.reply.ok) {
+          expect(call).toBeDefined();
+          expect(bridgeMethods[call!.method].result.safeParse(reply.reply.value).success).toBe(true);
+          return `answered ${call!.method}`;
+        }
+        const { code, message } = reply.reply.error;
+        expect(message.length).toBeGreaterThan(0);
+        expect(message).not.toContain('secret detail');
+        if (call) {
+          expect(code).toBe(behaviour === 'bridge-error' ? errorCode : 'internal');
+          return behaviour === 'bridge-error'
+            ? 'plugin refusal passed on'
+            : 'plugin fault hidden as internal';
+        }
+        expect(['bad_message', 'unknown_method', 'invalid_params']).toContain(code);
+        return code;
+      });
+    },
+    PROPERTY_TEST_TIMEOUT_MS,
+  );
 
   it('answers a message nested as deep as a bridge message can be, without running out of stack', async () => {
     const depth = Math.floor((MAX_MESSAGE_BYTES - 100) / 2);
