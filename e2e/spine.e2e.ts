@@ -19,7 +19,7 @@ async function open(page: Page, options: LaunchOptions = {}): Promise<RunningApp
 }
 
 /** Screens that later work brings: their names still reach the not-found page. */
-const NOT_BUILT_YET = new Set(['/Guide', '/TermsandConditionss2']);
+const NOT_BUILT_YET = new Set<string>();
 
 /** The route the splash chose, alone on the stack: its screen, or the not-found page naming it in the log. */
 async function expectRoute(page: Page, running: RunningApp, name: string): Promise<void> {
@@ -80,7 +80,7 @@ test.describe('start-up and splash', () => {
     });
     expect(poppins).toBe(true);
     await page.clock.runFor(3000);
-    await expect(page.getByText('Route not found')).toBeVisible();
+    await expect(page.getByText('Get Private VPN Server with Privacy and Speed')).toBeVisible();
     expect([...hosts]).toEqual([new URL(running.url).host]);
   });
 });
@@ -105,7 +105,7 @@ test.describe('lifecycle and back', () => {
     const running = await open(page);
     await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
     await page.clock.runFor(3000);
-    await expect(page.getByText('Route not found')).toBeVisible();
+    await expect(page.getByText('Get Private VPN Server with Privacy and Speed')).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'VPNs is closed' })).toBeVisible();
     await expect.poll(() => running.hostLog()).toContain('app lifecycle: detached');

@@ -1,6 +1,10 @@
 import type { RouteBuilder } from '../toolkit/navigation.ts';
+import { GuidePage } from '../Views/guide/GuidePage.tsx';
 import { HomePage } from '../Views/HomePage/HomePage.tsx';
+import { LuckyDraw } from '../Views/LuckyDraw/LuckyDraw.tsx';
 import { SplashScreen } from '../Views/SplashScreen/SplashScreen.tsx';
+import { PrivacyPolicyPage } from '../Views/T&C/PrivacyPolicyPage.tsx';
+import { TermsandConditionss } from '../Views/T&C/TermsandConditionss.tsx';
 import { RouteNotFoundPage } from '../Views/unknownroute/RouteNotFoundPage.tsx';
 
 /** Every route name of the app. A name whose screen is not in `AppPages.routes` shows the not-found page. */
@@ -29,7 +33,11 @@ export class AppPages {
   /** Each builder makes a new screen every time its route is opened. */
   static readonly routes: Readonly<Record<string, RouteBuilder>> = {
     [RouteNames.splash]: () => <SplashScreen />,
+    [RouteNames.guide]: () => <GuidePage />,
+    [RouteNames.privacyPolicy]: () => <PrivacyPolicyPage />,
+    [RouteNames.terms]: () => <TermsandConditionss />,
     [RouteNames.home]: () => <HomePage />,
+    [RouteNames.luckyDraw]: () => <LuckyDraw />,
     [RouteNames.notFound]: () => <RouteNotFoundPage />,
   };
 }
