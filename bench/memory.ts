@@ -2,7 +2,6 @@
 // (goal: under 120 MB, and less than 5 MB of growth across the five minutes). The host here is the
 // process `npm start` runs (host, reference service and its demo servers' supervisor in one).
 // BENCH_MINUTES shortens the run.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { launchApp } from '../e2e/support/app.ts';
@@ -11,25 +10,15 @@ import { chromiumPath } from '../e2e/support/chromium.ts';
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 5);
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
-/** The node process that runs the start script (tsx starts it as its child). */
-function hostPid(launcherPid: number): number {
-  const children = execFileSync('pgrep', ['-P', String(launcherPid)], { encoding: 'utf8' })
-    .trim()
-    .split('\n');
-  const pid = Number(children[0]);
-  if (!Number.isInteger(pid)) throw new Error('the host process was not found');
-  return pid;
-}
-
 function rssKb(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(match?.[1] ?? Number.NaN);
 }
 
-const app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
+const app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true, bundle: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  const pid = hostPid(app.pid);
+  const pid = app.pid;
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();

@@ -103,6 +103,32 @@ export function ensureAppBuilt() {
   }
 }
 
+/** Bundles the start script (host and reference service) into one file when its sources changed. */
+export function ensureServerBuilt() {
+  const built = join(root, 'dist', 'server', 'run.mjs');
+  const sources = ['host', 'service', 'protocol', join('scripts', 'run.ts'), 'package-lock.json'].map((p) =>
+    join(root, p),
+  );
+  if (existsSync(built)) {
+    const builtAt = statSync(built).mtimeMs;
+    if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
+  }
+  say('Building the host and the service (esbuild)...');
+  const args = [
+    join(root, 'scripts', 'run.ts'),
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--target=node20',
+    '--packages=external',
+    '--sourcemap',
+    `--outfile=${built}`,
+    '--log-level=warning',
+  ];
+  if (run(join(root, 'node_modules', '.bin', 'esbuild'), args) !== 0)
+    fail('The host did not build; see the errors above.');
+}
+
 export function tsxPath() {
   return join(root, 'node_modules', '.bin', 'tsx');
 }

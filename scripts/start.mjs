@@ -6,18 +6,24 @@ import {
   ensureAppBuilt,
   ensureDebianPackages,
   ensureNodeModules,
+  ensureServerBuilt,
   root,
-  tsxPath,
 } from './bootstrap.mjs';
 
 checkNode();
 ensureNodeModules();
 ensureDebianPackages({ openvpn: 'openvpn' }, { required: false });
 ensureAppBuilt();
+ensureServerBuilt();
 
-const child = spawn(tsxPath(), [join(root, 'scripts', 'run.ts'), ...process.argv.slice(2)], {
-  cwd: process.cwd(),
-  stdio: 'inherit',
-});
+// The bundle, not the TypeScript sources: no compiler in the running process, a third less memory.
+const child = spawn(
+  process.execPath,
+  ['--enable-source-maps', join(root, 'dist', 'server', 'run.mjs'), ...process.argv.slice(2)],
+  {
+    cwd: process.cwd(),
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

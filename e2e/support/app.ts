@@ -1,6 +1,6 @@
 // Starts the app as `npm start` does (host, and the service when there is one) on free ports with a
 // data folder of its own, and reads the app link from what it prints.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,11 +17,13 @@ export interface LaunchOptions {
    * have them: tests that tunnel run one after another.
    */
   vpn?: boolean;
+  /** Run the bundle that `npm start` runs (dist/server/run.mjs, built when stale) instead of the sources. */
+  bundle?: boolean;
 }
 
 export interface RunningApp {
   url: string;
-  /** The launcher's process id (its child is the node process running the host). */
+  /** The process id of the launcher (with `bundle`, the node process running host and service itself). */
   pid: number;
   origin: string;
   dataDir: string;
@@ -41,7 +43,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   if (options.prefs) writeFileSync(prefsPath, JSON.stringify({ version: 1, values: options.prefs }));
   if (options.prefsFile !== undefined) writeFileSync(prefsPath, options.prefsFile);
   mkdirSync(join(dataDir, 'logs'), { recursive: true });
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')], {
+  if (options.bundle) {
+    const build = spawnSync(
+      process.execPath,
+      ['-e', "import('./scripts/bootstrap.mjs').then((m) => m.ensureServerBuilt())"],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
+    if (build.status !== 0) throw new Error('the host bundle did not build');
+  }
+  const [command, args] = options.bundle
+    ? [process.execPath, [join(root, 'dist', 'server', 'run.mjs')]]
+    : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')]];
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       ...process.env,
