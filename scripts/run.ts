@@ -57,6 +57,7 @@ async function main(): Promise<number> {
       profileIv: service.settings.profileIv,
     };
     say(`Service: ${service.url}`);
+    say(`Demo account: ${service.demoAccount.email}, password ${service.demoAccount.password}`);
     if (process.env.SERVICE_VPN === 'off') {
       say('The demo OpenVPN servers are off (SERVICE_VPN=off): connecting will not work.');
     } else if (!service.pki) {

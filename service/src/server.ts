@@ -3,6 +3,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { redact } from '../../protocol/src/redact.ts';
 import { registerApi } from './api.ts';
 import type { ServiceContext } from './context.ts';
+import { type DemoAccount, ensureDemoAccount } from './demoAccount.ts';
 import { BadRequest, parseForm } from './params.ts';
 import { ensurePki, type PkiFiles, readClientCredentials } from './pki.ts';
 import { loadServiceSettings, type ServiceSettings } from './settings.ts';
@@ -32,6 +33,8 @@ export interface RunningService {
   settings: ServiceSettings;
   /** The demo certificates, or null when openssl was not there to make them. */
   pki: PkiFiles | null;
+  /** The account a newcomer signs in with. */
+  demoAccount: DemoAccount;
   close(): Promise<void>;
 }
 
@@ -107,6 +110,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
+  const demoAccount = await ensureDemoAccount(settings.serviceDir, store, context.now());
   registerApi(app, context);
   registerWeb(app, context);
 
@@ -127,6 +131,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port,
     settings,
     pki,
+    demoAccount,
     async close() {
       await app.close();
       store.close();
