@@ -37,8 +37,9 @@ try {
           performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime,
       )
     ).jsonValue()) as number;
-    const firstContent = await page.evaluate(() => document.querySelector('img')?.getAttribute('alt'));
-    if (firstContent !== 'VPNs') throw new Error('the first content of the page is not the splash picture');
+    const firstContent = await page.evaluate(() => document.querySelector('img')?.getAttribute('src'));
+    if (firstContent !== '/assets/images/splash.png')
+      throw new Error('the first content of the page is not the splash picture');
     await context.close();
     const blankContext = await browser.newContext({ viewport: { width: 375, height: 812 } });
     const blankPage = await blankContext.newPage();
