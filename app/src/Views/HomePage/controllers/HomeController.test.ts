@@ -118,6 +118,18 @@ describe('HomeController', () => {
     expect(globalService.isVpnConnected.get()).toBe(true);
   });
 
+  it('a thousand taps in a burst send one configuration', async () => {
+    const { controller, engine } = await home();
+    for (let i = 0; i < 1000; i++) {
+      void controller.decrcypytconnect();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(engine.configs).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS * 5);
+    expect(engine.configs).toHaveLength(1);
+  });
+
   it('a tap while connecting disconnects', async () => {
     const { controller, engine, globalService, prefs } = await home();
     engine.stage('connecting', 'connecting');
