@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { type ReactElement, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { NavigatorContext, RouteContext, useNavigator, useRoute } from './context.ts';
 import type { NavigatorController, RouteBuilder, RouteEntry } from './navigation.ts';
 
@@ -31,7 +31,8 @@ function RouteView({ entry, visible }: { entry: RouteEntry; visible: boolean }):
         inert={!visible}
         aria-hidden={!visible}
       >
-        {entry.element}
+        {/* A screen whose code is loaded on first use shows the black canvas until it is there. */}
+        <Suspense fallback={null}>{entry.element}</Suspense>
       </section>
     </RouteContext.Provider>
   );
