@@ -1,5 +1,8 @@
 import type { RouteBuilder } from '../toolkit/navigation.ts';
+import { connectionHistoryRoute } from '../Views/ConnectionHistory/ConnectionHistory.tsx';
 import { HomePage } from '../Views/HomePage/HomePage.tsx';
+import { searchRoute } from '../Views/Search/Search.tsx';
+import { SelectServer } from '../Views/SelectServer/SelectServer.tsx';
 import { SplashScreen } from '../Views/SplashScreen/SplashScreen.tsx';
 import { RouteNotFoundPage } from '../Views/unknownroute/RouteNotFoundPage.tsx';
 
@@ -31,5 +34,8 @@ export class AppPages {
     [RouteNames.splash]: () => <SplashScreen />,
     [RouteNames.home]: () => <HomePage />,
     [RouteNames.notFound]: () => <RouteNotFoundPage />,
+    [RouteNames.selectServer]: () => <SelectServer />,
+    [RouteNames.search]: searchRoute,
+    [RouteNames.connectionHistory]: connectionHistoryRoute,
   };
 }
