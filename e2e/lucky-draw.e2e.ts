@@ -10,7 +10,6 @@ test.afterEach(async () => {
 });
 
 /** Screens that later work brings: their names still reach the not-found page. */
-const NOT_BUILT_YET = new Set(['/SelectServer']);
 
 async function openLuckyDraw(page: Page): Promise<RunningApp> {
   app = await launchApp({ prefs: { hasGuide: true, term: true } });
@@ -132,9 +131,9 @@ test('the advance pauses while the result page lies on top', async ({ page }) =>
 });
 
 test('both ways out of the result page open the server list on top of it', async ({ page }) => {
-  const running = await openLuckyDraw(page);
+  await openLuckyDraw(page);
   await page.getByRole('button', { name: 'Tap to unlock' }).click();
-  const shown = NOT_BUILT_YET.has('/SelectServer') ? '/notfound' : '/SelectServer';
+  const shown = '/SelectServer';
   for (const name of ['Back', 'Go to home']) {
     await page.getByRole('button', { name }).click();
     const routes = page.locator('section.tk-route');
@@ -148,8 +147,5 @@ test('both ways out of the result page open the server list on top of it', async
     ]);
     await page.goBack();
     await expect(page.getByText('Oh no!')).toBeVisible();
-  }
-  if (shown !== '/SelectServer') {
-    await expect.poll(() => running.hostLog()).toMatch(/no route named \\?"\/SelectServer\\?"/);
   }
 });

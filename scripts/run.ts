@@ -8,6 +8,8 @@ import { configPlugin } from '../host/src/plugins/config.ts';
 import { defaultPlugins } from '../host/src/plugins/defaults.ts';
 import { documentsPlugin } from '../host/src/plugins/documents.ts';
 import { httpPlugin } from '../host/src/plugins/http/index.ts';
+import { imageCachePlugin } from '../host/src/plugins/imageCache.ts';
+import { sqlitePlugin } from '../host/src/plugins/sqlite.ts';
 import { vpnPlugin } from '../host/src/plugins/vpn/index.ts';
 import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
@@ -100,6 +102,8 @@ async function main(): Promise<number> {
     configPlugin(config),
     documentsPlugin(settings.dataDir),
     httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
+    sqlitePlugin(settings.dataDir),
+    imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
     vpnPlugin({ groupIdentifier: config.appGroupId, providerBundleIdentifier: config.tunnelBundleId }),
   ];
   const host = await startHost({ settings, log, plugins });

@@ -8,8 +8,10 @@ import { secretFromFragment, WebSocketBridge } from './platform/bridge.ts';
 import { setDebugLogSink } from './platform/debugLog.ts';
 import { BridgeDocuments } from './platform/documents.ts';
 import { BridgeHttpTransport } from './platform/http.ts';
+import { BridgeImageCache } from './platform/imageCache.ts';
 import type { Platform } from './platform/platform.ts';
 import { BridgePreferences } from './platform/preferences.ts';
+import { BridgeSqlite } from './platform/sqlite.ts';
 import { BrowserSystemUi } from './platform/systemUi.ts';
 import { BridgeVpnEngine } from './platform/vpnEngine.ts';
 import './toolkit/toolkit.css';
@@ -65,6 +67,8 @@ async function main(): Promise<void> {
     documents: new BridgeDocuments(bridge),
     assets: new BrowserAssets(),
     createVpnEngine: (callbacks) => new BridgeVpnEngine(bridge, callbacks),
+    sqlite: new BridgeSqlite(bridge),
+    imageCache: new BridgeImageCache(bridge),
   };
   await runAppWithInit(
     platform,

@@ -15,8 +15,10 @@ import { RuntimeException } from '../src/models/RuntimeException.ts';
 import { MemoryAssets } from '../src/platform/assets.ts';
 import { MemoryDocuments } from '../src/platform/documents.ts';
 import type { HttpTransport } from '../src/platform/http.ts';
+import { MemoryImageCache } from '../src/platform/imageCache.ts';
 import { postForm } from '../src/platform/plainHttp.ts';
 import { MemoryPreferences } from '../src/platform/preferences.ts';
+import { MemorySqlite } from '../src/platform/sqlite.ts';
 import { FakeSystemUi } from '../src/platform/systemUi.ts';
 import { FakeVpnEngine } from '../src/platform/vpnEngine.ts';
 import { ApiCalls } from '../src/services/APICalls.ts';
@@ -64,6 +66,8 @@ async function device() {
     documents: new MemoryDocuments(),
     assets: new MemoryAssets(),
     createVpnEngine: (callbacks) => new FakeVpnEngine(callbacks),
+    sqlite: new MemorySqlite(),
+    imageCache: new MemoryImageCache(),
   });
   await globalInit.init();
   const calls = () => new ApiCalls(new HttpService({ baseUrl: service.url, prefs, transport }), globalInit);

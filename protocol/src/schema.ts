@@ -4,6 +4,8 @@ import { z } from 'zod';
 import { configMethods } from './config.ts';
 import { documentsMethods } from './documents.ts';
 import { httpMethods } from './http.ts';
+import { imageCacheMethods } from './imageCache.ts';
+import { sqliteMethods } from './sqlite.ts';
 import { vpnEvents, vpnMethods } from './vpn.ts';
 
 /** Largest single bridge message either side accepts, in bytes. */
@@ -54,6 +56,8 @@ export const bridgeMethods = {
   ...configMethods,
   ...documentsMethods,
   ...vpnMethods,
+  ...sqliteMethods,
+  ...imageCacheMethods,
 } as const satisfies Record<string, MethodDef>;
 
 export type MethodName = keyof typeof bridgeMethods;

@@ -3,7 +3,9 @@ import type { AppConfig } from '../../../protocol/src/config.ts';
 import type { Assets } from './assets.ts';
 import type { Documents } from './documents.ts';
 import type { HttpTransport } from './http.ts';
+import type { ImageCache } from './imageCache.ts';
 import type { Preferences } from './preferences.ts';
+import type { Sqlite } from './sqlite.ts';
 import type { SystemUi } from './systemUi.ts';
 import type { VpnEngineFactory } from './vpnEngine.ts';
 
@@ -19,4 +21,6 @@ export interface Platform {
   documents: Documents;
   assets: Assets;
   createVpnEngine: VpnEngineFactory;
+  sqlite: Sqlite;
+  imageCache: ImageCache;
 }

@@ -1,7 +1,10 @@
 import type { RouteBuilder } from '../toolkit/navigation.ts';
+import { connectionHistoryRoute } from '../Views/ConnectionHistory/ConnectionHistory.tsx';
 import { GuidePage } from '../Views/guide/GuidePage.tsx';
 import { HomePage } from '../Views/HomePage/HomePage.tsx';
 import { LuckyDraw } from '../Views/LuckyDraw/LuckyDraw.tsx';
+import { searchRoute } from '../Views/Search/Search.tsx';
+import { SelectServer } from '../Views/SelectServer/SelectServer.tsx';
 import { SplashScreen } from '../Views/SplashScreen/SplashScreen.tsx';
 import { PrivacyPolicyPage } from '../Views/T&C/PrivacyPolicyPage.tsx';
 import { TermsandConditionss } from '../Views/T&C/TermsandConditionss.tsx';
@@ -39,5 +42,8 @@ export class AppPages {
     [RouteNames.home]: () => <HomePage />,
     [RouteNames.luckyDraw]: () => <LuckyDraw />,
     [RouteNames.notFound]: () => <RouteNotFoundPage />,
+    [RouteNames.selectServer]: () => <SelectServer />,
+    [RouteNames.search]: searchRoute,
+    [RouteNames.connectionHistory]: connectionHistoryRoute,
   };
 }

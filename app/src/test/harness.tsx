@@ -5,8 +5,10 @@ import { GlobalInit } from '../globalInit.ts';
 import { MemoryAssets } from '../platform/assets.ts';
 import { MemoryDocuments } from '../platform/documents.ts';
 import { FakeHttpTransport, fakeReply } from '../platform/http.ts';
+import { MemoryImageCache } from '../platform/imageCache.ts';
 import type { AppConfig, Platform } from '../platform/platform.ts';
 import { MemoryPreferences, type PrefValue } from '../platform/preferences.ts';
+import { MemorySqlite } from '../platform/sqlite.ts';
 import { FakeSystemUi } from '../platform/systemUi.ts';
 import { FakeVpnEngine } from '../platform/vpnEngine.ts';
 import { GlobalService } from '../services/global_service.ts';
@@ -37,6 +39,8 @@ export function memoryPlatform(
   documents: MemoryDocuments;
   assets: MemoryAssets;
   engines: FakeVpnEngine[];
+  sqlite: MemorySqlite;
+  imageCache: MemoryImageCache;
 } {
   const engines: FakeVpnEngine[] = [];
   return {
@@ -52,6 +56,8 @@ export function memoryPlatform(
       engines.push(engine);
       return engine;
     },
+    sqlite: new MemorySqlite(),
+    imageCache: new MemoryImageCache(),
   };
 }
 

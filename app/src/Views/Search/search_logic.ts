@@ -1,0 +1,128 @@
+// The search over the list its opener hands over (servers, or the loaded history): a text that
+// narrows it, four level filters, and the pick that stores the choice and returns to the home screen.
+import { action, makeObservable, observable } from 'mobx';
+import { GlobalInit } from '../../globalInit.ts';
+import { DbHelper } from '../../localdb/data/dbHelper.ts';
+import type { Product } from '../../localdb/data/product.ts';
+import { FileUtils } from '../../methods/FileSave.ts';
+import type { OvpnContent } from '../../models/OvpnContent.ts';
+import { debugPrint } from '../../platform/debugLog.ts';
+import { GlobalService } from '../../services/global_service.ts';
+import { NavigationService } from '../../toolkit/navigationService.ts';
+import { Get } from '../../toolkit/registry.ts';
+import { decimalText } from '../SelectServer/levels.ts';
+import { recordPick } from '../SelectServer/pick.ts';
+
+/** 2: the list holds server records; 1: it holds history rows. */
+export type ListKind = 1 | 2;
+export type SearchRow = OvpnContent | Product;
+
+export class SearchLogic {
+  /** The rows shown, in the order of `source`; an absent entry is drawn as a progress indicator. */
+  readonly results = observable.array<SearchRow | undefined>([], { deep: false });
+  readonly dbHelper = new DbHelper();
+  private readonly globalInit = Get.find(GlobalInit);
+  private readonly navigation = Get.find(NavigationService);
+
+  constructor(
+    /** The opener's list itself; the search never changes it. */
+    readonly source: readonly (SearchRow | undefined)[],
+    readonly listKind: ListKind,
+  ) {
+    makeObservable(this, { onchanged: action, onrate: action, onrate2: action, onrate3: action });
+  }
+
+  // ---- the four values of a row, per kind ----
+
+  mainText(row: SearchRow): string {
+    return (this.listKind === 2 ? (row as OvpnContent).country : (row as Product).name) ?? '';
+  }
+
+  flagText(row: SearchRow): string {
+    return (this.listKind === 2 ? (row as OvpnContent).countryflag : (row as Product).description) ?? '';
+  }
+
+  level(row: SearchRow): number | undefined {
+    return this.listKind === 2 ? (row as OvpnContent).level : (row as Product).unitPrice;
+  }
+
+  secondText(row: SearchRow): string {
+    return this.listKind === 2 ? '' : ((row as Product).datee ?? '');
+  }
+
+  // ---- narrowing ----
+
+  onchanged(text: string): void {
+    if (text === '') {
+      this.results.clear();
+      return;
+    }
+    const query = text.toLowerCase();
+    this.results.replace(this.source.filter((row) => row !== undefined && this.matchesLowered(row, query)));
+  }
+
+  /** The main text contains the query case-blind; else the flag URL does, case-blind for history rows only. */
+  matchesQuery(row: SearchRow, text: string): boolean {
+    return this.matchesLowered(row, text.toLowerCase());
+  }
+
+  private matchesLowered(row: SearchRow, query: string): boolean {
+    if (this.mainText(row).toLowerCase().includes(query)) return true;
+    const flag = this.flagText(row);
+    return this.listKind === 1 ? flag.toLowerCase().includes(query) : flag.includes(query);
+  }
+
+  /** History rows whose level equals `n` in value; a row without a level never matches. */
+  onrate(n: number): void {
+    this.results.replace(
+      this.source.filter(
+        (row) =>
+          row !== undefined && (row as Product).unitPrice !== undefined && (row as Product).unitPrice === n,
+      ),
+    );
+  }
+
+  /** Servers of level `n`. */
+  onrate2(n: number): void {
+    this.results.replace(this.source.filter((row) => row !== undefined && (row as OvpnContent).level === n));
+  }
+
+  /** Every row. */
+  onrate3(): void {
+    this.results.replace(this.source.slice());
+  }
+
+  /** The level filter of this kind of list. */
+  filterLevel(n: number): void {
+    if (this.listKind === 2) this.onrate2(n);
+    else this.onrate(n);
+  }
+
+  // ---- the pick ----
+
+  pick(row: SearchRow): void {
+    const isServer = this.listKind === 2;
+    if (isServer) {
+      this.files()
+        .saveToFile((row as OvpnContent).content ?? '')
+        .catch((error: unknown) =>
+          debugPrint('the profile of the searched server could not be saved:', error),
+        );
+    }
+    recordPick(this.dbHelper, {
+      name: this.mainText(row),
+      description: this.flagText(row),
+      unitPrice: this.level(row),
+    });
+    const prefs = this.globalInit.prefs;
+    void prefs.setString('a', this.mainText(row));
+    void prefs.setString('b', this.flagText(row));
+    if (isServer) Get.find(GlobalService).selectedVpn.set(row as OvpnContent);
+    void prefs.setString('c', decimalText(this.level(row)));
+    this.navigation.until((entry) => entry.name === '/homePage');
+  }
+
+  private files(): FileUtils {
+    return new FileUtils();
+  }
+}

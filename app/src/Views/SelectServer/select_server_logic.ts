@@ -1,0 +1,122 @@
+// The server list: fetched once per run into the shared state, and the pick, which stores the
+// profile, records the history, remembers the choice, publishes it and closes with the country.
+import { makeObservable, observable, runInAction } from 'mobx';
+import { GlobalInit } from '../../globalInit.ts';
+import { DbHelper } from '../../localdb/data/dbHelper.ts';
+import { FileUtils } from '../../methods/FileSave.ts';
+import { type ListVpnResponse, listVpnResponseFromJson } from '../../models/ListVpnResponse.ts';
+import type { OvpnContent } from '../../models/OvpnContent.ts';
+import { debugPrint } from '../../platform/debugLog.ts';
+import { ApiCalls } from '../../services/APICalls.ts';
+import { HttpService } from '../../services/ApiClient.ts';
+import { GlobalService } from '../../services/global_service.ts';
+import type { RouteEntry } from '../../toolkit/navigation.ts';
+import { NavigationService } from '../../toolkit/navigationService.ts';
+import { Get } from '../../toolkit/registry.ts';
+import { HomeController } from '../HomePage/controllers/HomeController.ts';
+import { decimalText } from './levels.ts';
+import { prefText, recordPick, rootEntryOf } from './pick.ts';
+
+/** What the screen closes with after a pick. */
+export interface SelectServerResult {
+  country: string;
+  countryflag: string;
+  /** The decimal text of the level, "2.0". */
+  level: string;
+}
+
+export class SelectServerLogic {
+  readonly dbHelper = new DbHelper();
+  readonly isLoading = observable.box(false);
+  /** The last successful server-list reply. */
+  lastReply: ListVpnResponse | undefined = undefined;
+  readonly globalService = Get.find(GlobalService);
+  private readonly globalInit = Get.find(GlobalInit);
+  private readonly navigation = Get.find(NavigationService);
+  private readonly files = new FileUtils();
+
+  /** `route` is the screen's own route, which a pick closes. */
+  constructor(private readonly route?: RouteEntry) {
+    makeObservable(this, { lastReply: observable.ref });
+    if (!Get.isRegistered(HomeController)) Get.put(new HomeController());
+  }
+
+  onInit(): void {
+    void this.loadServers();
+  }
+
+  async loadServers(): Promise<void> {
+    if (this.globalService.serverList.length > 0) return;
+    this.isLoading.set(true);
+    try {
+      const reply = await new ApiCalls(new HttpService()).getovpn();
+      if (reply.status !== 200) {
+        runInAction(() => this.isLoading.set(false));
+        debugPrint('There is some problem status code not 200');
+        return;
+      }
+      const list = listVpnResponseFromJson(reply.data);
+      runInAction(() => {
+        this.isLoading.set(false);
+        this.lastReply = list;
+        this.globalService.serverList.replace(list.vpnProfiles);
+      });
+    } catch (error) {
+      runInAction(() => this.isLoading.set(false));
+      debugPrint('the server list could not be loaded:', error);
+    }
+  }
+
+  /** The remembered choice is recognised by country and decimal level alone. */
+  isSelected(server: OvpnContent): boolean {
+    return (
+      prefText('a', this.globalInit) === (server.country ?? '') &&
+      prefText('c', this.globalInit) === decimalText(server.level)
+    );
+  }
+
+  openSearch(): void {
+    // The very list, not a copy: the search reads it and never changes it.
+    void this.navigation.toNamed('/search', { list: this.globalService.serverList, listKind: 2 });
+  }
+
+  back(): void {
+    this.navigation.back();
+  }
+
+  async pick(server: OvpnContent): Promise<void> {
+    try {
+      await this.files.saveToFile(server.content ?? '');
+    } catch (error) {
+      debugPrint('the profile could not be saved, so the server was not picked:', error);
+      return;
+    }
+    recordPick(this.dbHelper, {
+      name: server.country,
+      description: server.countryflag,
+      unitPrice: server.level,
+    });
+    const prefs = this.globalInit.prefs;
+    void prefs.setString('a', server.country ?? '');
+    void prefs.setString('b', server.countryflag ?? '');
+    void prefs.setString('c', decimalText(server.level));
+    runInAction(() => this.globalService.selectedVpn.set(server));
+    const result: SelectServerResult = {
+      country: server.country ?? '',
+      countryflag: server.countryflag ?? '',
+      level: decimalText(server.level),
+    };
+    this.close(result);
+  }
+
+  /** Closes the screen on the app's main stack (with the history screen when it lies inside one). */
+  private close(result: SelectServerResult): void {
+    if (!this.route) {
+      this.navigation.root.pop(result);
+      return;
+    }
+    // A pick that finishes after the screen was left closes nothing else.
+    const held = rootEntryOf(this.route);
+    if (held && held.root.current === held.entry) held.root.pop(result);
+  }
+}

@@ -1,0 +1,171 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeError } from '../../../protocol/src/envelope.ts';
+import { imageCacheMethods } from '../../../protocol/src/imageCache.ts';
+import { createLog } from '../log.ts';
+import type { CallContext } from '../plugin.ts';
+import { cacheKey, imageCacheDir, imageCachePlugin, mediaType } from './imageCache.ts';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
+const CAP = 1024;
+
+const hits = new Map<string, number>();
+let base: string;
+let server: http.Server;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const route = request.url ?? '/';
+    hits.set(route, (hits.get(route) ?? 0) + 1);
+    switch (route) {
+      case '/de.png':
+        // Slow enough that loads asked for together overlap.
+        setTimeout(() => response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG), 30);
+        return;
+      case '/upper.png':
+        response.writeHead(200, { 'Content-Type': 'Image/PNG; charset=binary' }).end(PNG);
+        return;
+      case '/page':
+        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>alert(1)</script>');
+        return;
+      case '/declared-big.png':
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': CAP + 1 });
+        response.end(Buffer.alloc(CAP + 1));
+        return;
+      case '/streamed-big.png':
+        response.writeHead(200, { 'Content-Type': 'image/png' });
+        response.write(Buffer.alloc(CAP));
+        response.end(Buffer.alloc(10));
+        return;
+      case '/empty.png':
+        response.writeHead(200, { 'Content-Type': 'image/png' }).end();
+        return;
+      case '/moved':
+        response.writeHead(302, { Location: '/de.png' }).end();
+        return;
+      case '/to-file':
+        response.writeHead(302, { Location: 'file:///etc/passwd' }).end();
+        return;
+      case '/loop':
+        response.writeHead(302, { Location: '/loop' }).end();
+        return;
+      default:
+        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('no');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const dirs: string[] = [];
+const plugins: { close?: () => void | Promise<void> }[] = [];
+afterEach(async () => {
+  for (const plugin of plugins.splice(0)) await plugin.close?.();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  hits.clear();
+});
+
+function device(dataDir?: string) {
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'image-cache-'));
+  if (!dataDir) dirs.push(dir);
+  const plugin = imageCachePlugin({ dataDir: dir, maxBytes: CAP, timeoutMs: 2000 });
+  plugins.push(plugin);
+  const context = { log: createLog({ echo: () => undefined }) } as CallContext;
+  const load = async (url: string) => plugin.handlers['imageCache.load']!({ url }, context);
+  return { dataDir: dir, load };
+}
+
+const decoded = (dataUrl: string) => Buffer.from(dataUrl.split(',')[1]!, 'base64');
+
+describe('image cache', () => {
+  it('downloads a picture once and serves it from disk from then on, also after a restart', async () => {
+    const first = device();
+    const url = `${base}/de.png`;
+    const fetched = await first.load(url);
+    expect(fetched.cached).toBe(false);
+    expect(fetched.dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+    expect(decoded(fetched.dataUrl)).toEqual(PNG);
+    await expect(first.load(url)).resolves.toEqual({ dataUrl: fetched.dataUrl, cached: true });
+    const restarted = device(first.dataDir);
+    await expect(restarted.load(url)).resolves.toEqual({ dataUrl: fetched.dataUrl, cached: true });
+    expect(hits.get('/de.png')).toBe(1);
+    expect(readdirSync(imageCacheDir(first.dataDir))).toEqual([`${cacheKey(url)}.dataurl`]);
+  });
+
+  it('asks once when many rows want the same picture at the same time', async () => {
+    const { load } = device();
+    const all = await Promise.all(Array.from({ length: 8 }, () => load(`${base}/de.png`)));
+    expect(new Set(all.map((r) => r.dataUrl)).size).toBe(1);
+    expect(hits.get('/de.png')).toBe(1);
+  });
+
+  it('follows a redirect to another http(s) address, and keeps the picture under the asked URL', async () => {
+    const dev = device();
+    const moved = await dev.load(`${base}/moved`);
+    expect(decoded(moved.dataUrl)).toEqual(PNG);
+    await expect(dev.load(`${base}/moved`)).resolves.toMatchObject({ cached: true });
+    expect(hits.get('/moved')).toBe(1);
+  });
+
+  it('reads the content type case-blind, without its parameters', async () => {
+    expect(mediaType('Image/PNG; charset=binary')).toBe('image/png');
+    expect(mediaType(undefined)).toBe('');
+    const { load } = device();
+    expect((await load(`${base}/upper.png`)).dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  });
+
+  it.each([
+    ['a page that is not a picture', '/page', 'rejected', /"text\/html", not a picture/],
+    ['a picture over the cap by its length', '/declared-big.png', 'rejected', /larger than 1024 bytes/],
+    ['a picture over the cap as it streams', '/streamed-big.png', 'rejected', /larger than 1024 bytes/],
+    ['an empty reply', '/empty.png', 'rejected', /is empty/],
+    ['a missing picture', '/missing.png', 'io_error', /HTTP 404/],
+    ['a redirect to a file: URL', '/to-file', 'rejected', /redirects to a file: URL/],
+    ['a redirect loop', '/loop', 'rejected', /redirects too often/],
+  ])('refuses %s and keeps nothing', async (_what, route, code, message) => {
+    const dev = device();
+    const failure = await dev.load(`${base}${route}`).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BridgeError);
+    expect(failure).toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(readdirSync(imageCacheDir(dev.dataDir))).toEqual([]);
+  });
+
+  it('says so when the server cannot be reached', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { load } = device();
+    await expect(load(`http://127.0.0.1:${port}/de.png`)).rejects.toMatchObject({
+      code: 'io_error',
+      message: expect.stringContaining('could not be fetched'),
+    });
+  });
+
+  it('a damaged cache file is fetched again and replaced', async () => {
+    const dev = device();
+    const url = `${base}/de.png`;
+    const file = path.join(imageCacheDir(dev.dataDir), `${cacheKey(url)}.dataurl`);
+    writeFileSync(file, 'data:text/html;base64,PHNjcmlwdD4=');
+    await expect(dev.load(url)).resolves.toMatchObject({ cached: false });
+    expect(existsSync(file)).toBe(true);
+    await expect(dev.load(url)).resolves.toMatchObject({ cached: true });
+    expect(hits.get('/de.png')).toBe(1);
+  });
+
+  it.each([
+    'file:///etc/passwd',
+    'ftp://127.0.0.1/de.png',
+    'data:image/png;base64,AAAA',
+    'javascript:alert(1)',
+    'http://user:secret@127.0.0.1/de.png',
+    '/relative/de.png',
+  ])('refuses the URL %j before anything is fetched', (url) => {
+    expect(imageCacheMethods['imageCache.load'].params.safeParse({ url }).success).toBe(false);
+  });
+});

@@ -1,0 +1,349 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeError } from '../../../protocol/src/envelope.ts';
+import type { Params, Result } from '../../../protocol/src/schema.ts';
+import { BRIDGE_AUTH_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../../../protocol/src/schema.ts';
+import { MAX_QUERY_ROWS, sqliteMethods } from '../../../protocol/src/sqlite.ts';
+import type { CallContext } from '../plugin.ts';
+import { databaseFile, databasesDir, orderByClause, sqlitePlugin } from './sqlite.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const TSX = path.resolve(here, '../../../node_modules/.bin/tsx');
+const HOST = path.join(here, 'fixtures/sqlite-host.ts');
+
+const CREATE =
+  'Create table products(id integer primary key, name text, description text, unitPrice integer,date text)';
+
+const dirs: string[] = [];
+const closers: (() => void)[] = [];
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'host-sqlite-'));
+  dirs.push(dir);
+  return dir;
+}
+
+type SqliteMethod = keyof typeof sqliteMethods;
+
+/** The plugin as the dispatcher drives it: params checked by the protocol first. */
+function device(dataDir = tempDir()) {
+  const plugin = sqlitePlugin(dataDir);
+  closers.push(() => void plugin.close?.());
+  const context = {} as CallContext;
+  const call = async <M extends SqliteMethod>(method: M, params: Params<M>): Promise<Result<M>> => {
+    const checked = sqliteMethods[method].params.safeParse(params);
+    if (!checked.success) throw new BridgeError('invalid_params', checked.error.message);
+    const handler = plugin.handlers[method] as (p: unknown, c: CallContext) => Result<M> | Promise<Result<M>>;
+    return handler(checked.data, context);
+  };
+  const openProducts = async () => {
+    const { db, version } = await call('sqlite.open', { path: 'etrade.db' });
+    if (version === 0)
+      await call('sqlite.initialize', { db, version: 1, statements: [{ sql: CREATE, args: [] }] });
+    return db;
+  };
+  return { dataDir, call, openProducts, close: () => plugin.close?.() };
+}
+
+const product = (name: string, unitPrice: number | null = 2.0) =>
+  [
+    ['name', name],
+    ['description', `https://flags.test/${name}.png`],
+    ['unitPrice', unitPrice],
+    ['date', '03-03-24 02:05'],
+  ] as [string, string | number | null][];
+
+describe('opening a database', () => {
+  it('creates the file in the databases folder once, and the creation step runs only while it is new', async () => {
+    const first = device();
+    const { db, version } = await first.call('sqlite.open', { path: 'etrade.db' });
+    expect(version).toBe(0);
+    const statements = [{ sql: CREATE, args: [] }];
+    await expect(first.call('sqlite.initialize', { db, version: 1, statements })).resolves.toEqual({
+      created: true,
+    });
+    // A second opener of the same file, by name or joined to the folder, shares the handle.
+    const folder = await first.call('sqlite.databasesPath', {});
+    expect(folder).toBe(databasesDir(first.dataDir));
+    await expect(first.call('sqlite.open', { path: path.join(folder, 'etrade.db') })).resolves.toEqual({
+      db,
+      version: 1,
+    });
+    await first.close();
+
+    const again = device(first.dataDir);
+    const reopened = await again.call('sqlite.open', { path: 'etrade.db' });
+    expect(reopened.version).toBe(1);
+    await expect(
+      again.call('sqlite.initialize', { db: reopened.db, version: 1, statements }),
+    ).resolves.toEqual({ created: false });
+    const file = path.join(folder, 'etrade.db');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('a creation step that fails leaves the file new, so the next open runs it again', async () => {
+    const dev = device();
+    const { db } = await dev.call('sqlite.open', { path: 'etrade.db' });
+    const broken = [
+      { sql: CREATE, args: [] },
+      { sql: 'Create table products(id integer)', args: [] },
+    ];
+    await expect(dev.call('sqlite.initialize', { db, version: 1, statements: broken })).rejects.toMatchObject(
+      {
+        code: 'io_error',
+        message: expect.stringContaining('already exists'),
+      },
+    );
+    expect((await dev.call('sqlite.open', { path: 'etrade.db' })).version).toBe(0);
+    await expect(
+      dev.call('sqlite.initialize', { db, version: 1, statements: [{ sql: CREATE, args: [] }] }),
+    ).resolves.toEqual({ created: true });
+  });
+
+  it.each([
+    '../shared_prefs.json',
+    '../../etc/passwd.db',
+    '/etc/passwd',
+    'sub/etrade.db',
+    '.hidden.db',
+    'a..b.db',
+    '',
+  ])('refuses the path %j', async (requested) => {
+    const dev = device();
+    await expect(dev.call('sqlite.open', { path: requested })).rejects.toBeInstanceOf(BridgeError);
+  });
+
+  it('accepts only plain names directly inside the folder', () => {
+    const folder = path.resolve('/data/databases');
+    expect(databaseFile(folder, 'etrade.db')).toBe(path.join(folder, 'etrade.db'));
+    expect(databaseFile(folder, path.join(folder, 'etrade.db'))).toBe(path.join(folder, 'etrade.db'));
+    expect(() => databaseFile(folder, '/data/other/etrade.db')).toThrow(/plain file name/);
+    expect(() => databaseFile(folder, path.join(folder, '..', 'databases2', 'x.db'))).toThrow(BridgeError);
+  });
+});
+
+describe('insert and query', () => {
+  it('answers consecutive row ids, stores a level of 2.0 as the integer 2, and reads NULL as null', async () => {
+    const dev = device();
+    const db = await dev.openProducts();
+    const first = await dev.call('sqlite.insert', { db, table: 'products', values: product('Germany') });
+    const second = await dev.call('sqlite.insert', { db, table: 'products', values: product('Japan', null) });
+    expect(second).toBe(first + 1);
+    const rows = await dev.call('sqlite.query', {
+      db,
+      table: 'products',
+      columns: null,
+      orderBy: 'id Desc',
+      limit: 10,
+    });
+    expect(rows).toEqual([
+      {
+        id: second,
+        name: 'Japan',
+        description: 'https://flags.test/Japan.png',
+        unitPrice: null,
+        date: '03-03-24 02:05',
+      },
+      {
+        id: first,
+        name: 'Germany',
+        description: 'https://flags.test/Germany.png',
+        unitPrice: 2,
+        date: '03-03-24 02:05',
+      },
+    ]);
+    const file = new Database(path.join(databasesDir(dev.dataDir), 'etrade.db'), { readonly: true });
+    closers.push(() => file.close());
+    expect(file.prepare('select typeof(unitPrice) t from products where id = ?').get(first)).toEqual({
+      t: 'integer',
+    });
+  });
+
+  it('keeps values as data: SQL inside a value is stored as text and runs nothing', async () => {
+    const dev = device();
+    const db = await dev.openProducts();
+    const hostile = "x'); DROP TABLE products; --";
+    await dev.call('sqlite.insert', { db, table: 'products', values: product(hostile) });
+    await dev.call('sqlite.execute', {
+      db,
+      sql: 'insert into products(name) values (?)',
+      args: ['" OR 1=1 --'],
+    });
+    const rows = await dev.call('sqlite.query', {
+      db,
+      table: 'products',
+      columns: ['name'],
+      orderBy: 'id',
+      limit: null,
+    });
+    expect(rows).toEqual([{ name: hostile }, { name: '" OR 1=1 --' }]);
+  });
+
+  it.each([
+    ['a table name with SQL in it', { table: 'products; DROP TABLE products' }],
+    ['a quoted column name', { columns: ['"name"'] }],
+    ['an ORDER BY with a statement after it', { orderBy: 'id; DROP TABLE products' }],
+    ['an ORDER BY with an expression', { orderBy: '(select 1)' }],
+    ['a negative limit', { limit: -1 }],
+  ])('refuses %s before it reaches SQL', async (_what, change) => {
+    const dev = device();
+    const db = await dev.openProducts();
+    const params = { db, table: 'products', columns: null, orderBy: 'id Desc', limit: 10, ...change };
+    await expect(dev.call('sqlite.query', params as Params<'sqlite.query'>)).rejects.toMatchObject({
+      code: 'invalid_params',
+    });
+  });
+
+  it('rebuilds an ORDER BY list from names and directions only', () => {
+    expect(orderByClause('id Desc')).toBe('"id" DESC');
+    expect(orderByClause(' name ,id desc ')).toBe('"name", "id" DESC');
+    expect(() => orderByClause('id desc nulls first')).toThrow(BridgeError);
+  });
+
+  it.each([
+    "ATTACH DATABASE '/tmp/x.db' AS x",
+    "  /* a note */ attach '/tmp/x.db' as x",
+    "-- a note\nVACUUM INTO '/tmp/copy.db'",
+    'PRAGMA journal_mode = OFF',
+  ])('refuses a statement that reaches other files or the journal: %j', async (sql) => {
+    const dev = device();
+    const db = await dev.openProducts();
+    await expect(dev.call('sqlite.execute', { db, sql, args: [] })).rejects.toMatchObject({
+      code: 'forbidden',
+    });
+  });
+
+  it('says what SQLite said when a statement fails, and refuses two statements in one text', async () => {
+    const dev = device();
+    const db = await dev.openProducts();
+    await expect(
+      dev.call('sqlite.insert', { db, table: 'nosuch', values: [['name', 'x']] }),
+    ).rejects.toMatchObject({ code: 'io_error', message: expect.stringContaining('no such table: nosuch') });
+    await expect(
+      dev.call('sqlite.execute', { db, sql: 'delete from products; drop table products', args: [] }),
+    ).rejects.toMatchObject({ code: 'io_error' });
+    await expect(
+      dev.call('sqlite.query', { db: 99, table: 'products', columns: null, orderBy: null, limit: 1 }),
+    ).rejects.toMatchObject({
+      code: 'rejected',
+    });
+  });
+
+  it('a query without a limit over too many rows is refused rather than cut', async () => {
+    const dev = device();
+    const db = await dev.openProducts();
+    const file = new Database(path.join(databasesDir(dev.dataDir), 'etrade.db'));
+    closers.push(() => file.close());
+    const add = file.prepare('insert into products(name) values (?)');
+    file.transaction(() => {
+      for (let i = 0; i <= MAX_QUERY_ROWS; i++) add.run(`row ${i}`);
+    })();
+    await expect(
+      dev.call('sqlite.query', { db, table: 'products', columns: ['id'], orderBy: null, limit: null }),
+    ).rejects.toMatchObject({ code: 'rejected', message: expect.stringContaining('ask for a limit') });
+    const newest = await dev.call('sqlite.query', {
+      db,
+      table: 'products',
+      columns: ['name'],
+      orderBy: 'id desc',
+      limit: 1,
+    });
+    expect(newest).toEqual([{ name: `row ${MAX_QUERY_ROWS}` }]);
+  });
+});
+
+/** A bridge client of a host in another process. */
+async function connect(url: string) {
+  const parsed = new URL(url);
+  const secret = new URLSearchParams(parsed.hash.slice(1)).get('secret')!;
+  const ws = new WebSocket(
+    `ws://${parsed.host}${BRIDGE_PATH}`,
+    [BRIDGE_PROTOCOL, `${BRIDGE_AUTH_PREFIX}${secret}`],
+    {
+      origin: parsed.origin,
+    },
+  );
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const pending = new Map<number, (reply: { ok: boolean; value?: unknown; error?: unknown }) => void>();
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; reply?: { ok: boolean; value?: unknown } };
+    if (message.id !== undefined && message.reply) pending.get(message.id)?.(message.reply);
+  });
+  // A dead host must not leave a call waiting for ever.
+  ws.on('close', () => {
+    for (const settle of pending.values()) settle({ ok: false, error: 'closed' });
+  });
+  let nextId = 1;
+  const send = <M extends SqliteMethod>(method: M, params: Params<M>) => {
+    const id = nextId++;
+    const reply = new Promise<{ ok: boolean; value?: unknown; error?: unknown }>((resolve) =>
+      pending.set(id, resolve),
+    );
+    ws.send(JSON.stringify({ id, method, params }));
+    return reply.then((r) => {
+      if (!r.ok) throw new Error(`${method} failed: ${JSON.stringify(r.error)}`);
+      return r.value as Result<M>;
+    });
+  };
+  return { send, ws };
+}
+
+async function startKillableHost(dataDir: string) {
+  const child = spawn(TSX, [HOST, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let pid: number | undefined;
+  let url: string | undefined;
+  for await (const line of createInterface({ input: child.stdout })) {
+    if (line.startsWith('pid ')) pid = Number(line.slice(4));
+    if (line.startsWith('url ')) url = line.slice(4);
+    if (pid !== undefined && url !== undefined) break;
+  }
+  if (pid === undefined || url === undefined) throw new Error('The host did not start');
+  return { pid, url, exited };
+}
+
+describe('a host killed with SIGKILL', () => {
+  it.each([
+    1, 5, 20,
+  ])('keeps every insert it answered, killed right after answer %i of a burst', async (answered) => {
+    const dataDir = tempDir();
+    const host = await startKillableHost(dataDir);
+    const bridge = await connect(host.url);
+    const { db } = await bridge.send('sqlite.open', { path: 'etrade.db' });
+    await bridge.send('sqlite.initialize', { db, version: 1, statements: [{ sql: CREATE, args: [] }] });
+    const ids: number[] = [];
+    // Many inserts in flight at once; the kill comes the moment the chosen answer arrives.
+    const inserts = Array.from({ length: answered + 30 }, (_, i) =>
+      bridge.send('sqlite.insert', { db, table: 'products', values: product(`pick ${i}`) }).then(
+        (id) => {
+          ids.push(id);
+          if (ids.length === answered) process.kill(host.pid, 'SIGKILL');
+        },
+        () => undefined,
+      ),
+    );
+    await Promise.all(inserts);
+    await host.exited;
+    expect(ids.length).toBeGreaterThanOrEqual(answered);
+    const file = new Database(path.join(databasesDir(dataDir), 'etrade.db'));
+    closers.push(() => file.close());
+    const stored = new Set(
+      (file.prepare('select id from products').all() as { id: number }[]).map((row) => row.id),
+    );
+    for (const id of ids) expect(stored.has(id), `row ${id} was answered, so it is on disk`).toBe(true);
+  });
+});
