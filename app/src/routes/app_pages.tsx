@@ -1,6 +1,13 @@
 import type { RouteBuilder } from '../toolkit/navigation.ts';
+import { drawer as DrawerScreen } from '../Views/Drawer/Drawer.tsx';
 import { HomePage } from '../Views/HomePage/HomePage.tsx';
+import { ForgetPassword } from '../Views/LoginScreens/ForgetScreen/ForgetPassword.tsx';
+import { loginpage as LoginScreen } from '../Views/LoginScreens/LoginScreen/loginpage.tsx';
+import { SignUpPage } from '../Views/LoginScreens/signup/SignUpPage.tsx';
+import { profile as ProfileScreen } from '../Views/ProfileScreen/profile.tsx';
 import { SplashScreen } from '../Views/SplashScreen/SplashScreen.tsx';
+import { ScanPage } from '../Views/scan/ScanPage.tsx';
+import { SettingPage } from '../Views/setting/SettingPage.tsx';
 import { RouteNotFoundPage } from '../Views/unknownroute/RouteNotFoundPage.tsx';
 
 /** Every route name of the app. A name whose screen is not in `AppPages.routes` shows the not-found page. */
@@ -20,6 +27,9 @@ export const RouteNames = {
   drawer: '/drawer',
   luckyDraw: '/LuckyDraw',
   notFound: '/notfound',
+  /** Internal names of the profile and settings screens, which the home screen's tabs open. */
+  profile: '/profile',
+  setting: '/setting',
 } as const;
 
 export class AppPages {
@@ -31,5 +41,12 @@ export class AppPages {
     [RouteNames.splash]: () => <SplashScreen />,
     [RouteNames.home]: () => <HomePage />,
     [RouteNames.notFound]: () => <RouteNotFoundPage />,
+    [RouteNames.login]: () => <LoginScreen />,
+    [RouteNames.signUp]: () => <SignUpPage />,
+    [RouteNames.forgetPassword]: () => <ForgetPassword />,
+    [RouteNames.scan]: () => <ScanPage />,
+    [RouteNames.profile]: () => <ProfileScreen />,
+    [RouteNames.setting]: () => <SettingPage />,
+    [RouteNames.drawer]: () => <DrawerScreen />,
   };
 }
