@@ -17,6 +17,8 @@ export interface LaunchOptions {
 export interface RunningApp {
   url: string;
   origin: string;
+  /** The reference service's address, when it runs. */
+  serviceUrl: string | undefined;
   dataDir: string;
   prefsPath: string;
   /** What the host wrote to its log file so far. */
@@ -39,6 +41,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     env: { ...process.env, APP_PORT: '0', SERVICE_PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let serviceUrl: string | undefined;
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (serviceUrl !== undefined) return;
+    said += chunk.toString();
+    serviceUrl = /^Service: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(said)?.[1];
+  });
   const url = await appUrlOf(child);
   const stop = async (): Promise<void> => {
     if (child.exitCode === null) {
@@ -51,6 +60,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   return {
     url,
     origin: new URL(url).origin,
+    get serviceUrl() {
+      return serviceUrl;
+    },
     dataDir,
     prefsPath,
     hostLog: () => {
