@@ -4,6 +4,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { GlobalInit } from '../../globalInit.ts';
 import { assetUrl } from '../../platform/assets.ts';
 import { debugPrint } from '../../platform/debugLog.ts';
+import type { HttpReply } from '../../platform/httpClient.ts';
 import { ApiCalls } from '../../services/APICalls.ts';
 import { HttpService } from '../../services/ApiClient.ts';
 import { useNavigation } from '../../toolkit/context.ts';
@@ -11,6 +12,7 @@ import { NestedNavigator } from '../../toolkit/NavigatorView.tsx';
 import { NavigationService } from '../../toolkit/navigationService.ts';
 import { Get } from '../../toolkit/registry.ts';
 import { ENGINE_DESCRIPTION } from '../HomePage/controllers/HomeController.ts';
+import { replyMessage } from '../setting/SettingLogic.ts';
 import './Drawer.css';
 
 export interface DrawerDeps {
@@ -49,17 +51,18 @@ export async function logout(deps: DrawerDeps = appDrawerDeps()): Promise<void> 
     // This engine only had to be initialised; it must not keep listening to the host.
     (engine as { release?: () => void }).release?.();
   }
-  let status: number;
+  let reply: HttpReply;
   try {
-    status = (await deps.api().logout()).status;
+    reply = await deps.api().logout();
   } catch (error) {
     debugPrint('logout failed:', error);
     return;
   }
-  if (status !== 200) {
+  if (reply.status !== 200) {
     debugPrint('Cannot process the request, sorry.');
     return;
   }
+  debugPrint(replyMessage(reply) ?? 'logout accepted');
   debugPrint('Request processed successfully.');
   void globalInit.prefs.remove('token');
   void navigation.toNamed('/Login_page');

@@ -35,7 +35,7 @@ export function appSettingDeps(): SettingDeps {
 }
 
 /** The service's own words about a logout, for the log. */
-function replyMessage(reply: HttpReply): string | undefined {
+export function replyMessage(reply: HttpReply): string | undefined {
   const data = reply.data as { message?: unknown } | null;
   return typeof data?.message === 'string' ? data.message : undefined;
 }
