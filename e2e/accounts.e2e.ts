@@ -257,3 +257,32 @@ test('a refused camera says "no Permission" at the bottom, and the gallery still
     await context.close();
   }
 });
+
+test('the settings links open the service web site in a new tab that cannot reach the app', async ({
+  page,
+}) => {
+  // Any stored token lets the settings tab open; these pages ask the service nothing.
+  app = await launchApp({ prefs: { hasGuide: true, term: true, token: 'a.b.c' } });
+  const start = new Date('2026-06-01T10:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await page.goto(app.url);
+  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
+  await page.clock.runFor(3000);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  for (const [row, link, path] of [
+    [/^Watch Netflix/, 'Server list with Netflix', '/server'],
+    [/^VPN Protocol/, 'Need help ? Contact us', '/contact'],
+    [/^Need Help\?/, 'Live Chat', '/'],
+  ] as const) {
+    await top(page).getByRole('button', { name: row }).click();
+    const opened = page.waitForEvent('popup');
+    await top(page).getByRole('button', { name: link }).click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(`${app.serviceUrl}${path}`);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+  }
+});
