@@ -1,5 +1,5 @@
 // The state that several screens share, and the one-line way to stop the tunnel.
-import { type IObservableValue, observable } from 'mobx';
+import { action, type IObservableValue, makeObservable, observable, runInAction } from 'mobx';
 import type { GlobalInit } from '../globalInit.ts';
 import { emptyOvpnContent, type OvpnContent } from '../models/OvpnContent.ts';
 import { RuntimeException } from '../models/RuntimeException.ts';
@@ -34,7 +34,9 @@ export class GlobalService {
   vpnEngine: VpnDisconnector | undefined;
   private guardTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly globalInit: GlobalInit) {}
+  constructor(private readonly globalInit: GlobalInit) {
+    makeObservable(this, { logout: action });
+  }
 
   onInit(): void {
     this.checkLoginStatus();
@@ -79,7 +81,7 @@ export class GlobalService {
 
   /** Signs in with a scanned code; true when the service accepted it. */
   async requestScan(code: string | undefined): Promise<boolean> {
-    this.isLoggingIn.set(true);
+    runInAction(() => this.isLoggingIn.set(true));
     try {
       if (code === undefined || code === '') return false;
       try {
@@ -92,7 +94,7 @@ export class GlobalService {
         return false;
       }
     } finally {
-      this.isLoggingIn.set(false);
+      runInAction(() => this.isLoggingIn.set(false));
     }
   }
 

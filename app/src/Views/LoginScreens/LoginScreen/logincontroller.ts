@@ -1,5 +1,6 @@
 // The login screen's controller: its two editors, the global busy flag that QR login shares, and the
 // ways out of the screen (reset, sign-up, scan).
+import { action, makeObservable, runInAction } from 'mobx';
 import type { GlobalService } from '../../../services/global_service.ts';
 import { TextEditingController } from '../../../toolkit/form.ts';
 import type { RouteEntry } from '../../../toolkit/navigation.ts';
@@ -16,6 +17,7 @@ export class logincontroller {
     private readonly deps: AccountDeps = appAccountDeps(),
   ) {
     this.globalService = deps.globalService;
+    makeObservable(this, { setLoginStatus: action });
   }
 
   onInit(): void {
@@ -51,8 +53,10 @@ export class logincontroller {
     const code = await this.deps.navigation.toNamed('/scan');
     if (typeof code !== 'string') return;
     if (await this.globalService.requestScan(code)) {
-      this.globalService.loginEmail.set(this.deps.globalInit.accountEmail());
-      this.globalService.isLogin.set(true);
+      runInAction(() => {
+        this.globalService.loginEmail.set(this.deps.globalInit.accountEmail());
+        this.globalService.isLogin.set(true);
+      });
       leaveRoute(this.route);
     } else {
       this.deps.navigation.snackbars.show({ title: 'Tips', message: 'Login fail, try again' });

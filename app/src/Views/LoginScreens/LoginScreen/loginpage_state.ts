@@ -1,5 +1,5 @@
 // The login screen's own state and its password sign-in, a plain form post with the fixed cookie.
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { loginFromJson } from '../../../models/Login.ts';
 import { debugPrint } from '../../../platform/debugLog.ts';
 import type { PlainResponse } from '../../../platform/plainHttp.ts';
@@ -105,9 +105,11 @@ export class LoginPageState {
     const account = login.user.email ?? '';
     void globalInit.prefs.setString('token', login.token);
     void globalInit.prefs.setString('emailaddress', account);
-    globalService.loginEmail.set(account);
-    globalService.isLogin.set(true);
-    globalService.checkLoginStatus();
+    runInAction(() => {
+      globalService.loginEmail.set(account);
+      globalService.isLogin.set(true);
+      globalService.checkLoginStatus();
+    });
     leaveRoute(this.controller.route);
   }
 }
