@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type EmbeddedService, loadAppConfig } from '../host/src/appConfig.ts';
 import { createLog } from '../host/src/log.ts';
 import { configPlugin } from '../host/src/plugins/config.ts';
+import { connectivityPlugin } from '../host/src/plugins/connectivity.ts';
 import { defaultPlugins } from '../host/src/plugins/defaults.ts';
 import { documentsPlugin } from '../host/src/plugins/documents.ts';
 import { httpPlugin } from '../host/src/plugins/http/index.ts';
@@ -105,6 +106,7 @@ async function main(): Promise<number> {
     sqlitePlugin(settings.dataDir),
     imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
     vpnPlugin({ groupIdentifier: config.appGroupId, providerBundleIdentifier: config.tunnelBundleId }),
+    connectivityPlugin(),
   ];
   const host = await startHost({ settings, log, plugins });
   closers.unshift(() => host.close());

@@ -17,6 +17,8 @@ ensureDebianPackages(
   { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn' },
   { required: true },
 );
+// The browser tests of QR-code login feed Chromium's fake camera with pictures made by ffmpeg.
+ensureDebianPackages({ ffmpeg: 'ffmpeg' }, { required: true });
 ensureAppBuilt();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);

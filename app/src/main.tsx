@@ -5,14 +5,17 @@ import { MyApp } from './App.tsx';
 import { runAppWithInit } from './globalInit.ts';
 import { BrowserAssets } from './platform/assets.ts';
 import { secretFromFragment, WebSocketBridge } from './platform/bridge.ts';
+import { BridgeConnectivity } from './platform/connectivity.ts';
 import { setDebugLogSink } from './platform/debugLog.ts';
 import { BridgeDocuments } from './platform/documents.ts';
 import { BridgeHttpTransport } from './platform/http.ts';
 import { BridgeImageCache } from './platform/imageCache.ts';
 import type { Platform } from './platform/platform.ts';
 import { BridgePreferences } from './platform/preferences.ts';
+import { BrowserImagePicker, BrowserQrRecognizer, BrowserQrScanner } from './platform/qrScanner.ts';
 import { BridgeSqlite } from './platform/sqlite.ts';
 import { BrowserSystemUi } from './platform/systemUi.ts';
+import { BrowserUrlLauncher } from './platform/urlLauncher.ts';
 import { BridgeVpnEngine } from './platform/vpnEngine.ts';
 import './toolkit/toolkit.css';
 import './app.css';
@@ -69,6 +72,11 @@ async function main(): Promise<void> {
     createVpnEngine: (callbacks) => new BridgeVpnEngine(bridge, callbacks),
     sqlite: new BridgeSqlite(bridge),
     imageCache: new BridgeImageCache(bridge),
+    connectivity: new BridgeConnectivity(bridge),
+    qrScanner: new BrowserQrScanner(),
+    imagePicker: new BrowserImagePicker(),
+    qrRecognizer: new BrowserQrRecognizer(),
+    urlLauncher: new BrowserUrlLauncher(),
   };
   await runAppWithInit(
     platform,

@@ -13,13 +13,16 @@ import { readTextClaim } from '../src/methods/jwt.ts';
 import { listVpnResponseFromJson } from '../src/models/ListVpnResponse.ts';
 import { RuntimeException } from '../src/models/RuntimeException.ts';
 import { MemoryAssets } from '../src/platform/assets.ts';
+import { MemoryConnectivity } from '../src/platform/connectivity.ts';
 import { MemoryDocuments } from '../src/platform/documents.ts';
 import type { HttpTransport } from '../src/platform/http.ts';
 import { MemoryImageCache } from '../src/platform/imageCache.ts';
 import { postForm } from '../src/platform/plainHttp.ts';
 import { MemoryPreferences } from '../src/platform/preferences.ts';
+import { FakeImagePicker, FakeQrRecognizer, FakeQrScanner } from '../src/platform/qrScanner.ts';
 import { MemorySqlite } from '../src/platform/sqlite.ts';
 import { FakeSystemUi } from '../src/platform/systemUi.ts';
+import { MemoryUrlLauncher } from '../src/platform/urlLauncher.ts';
 import { FakeVpnEngine } from '../src/platform/vpnEngine.ts';
 import { ApiCalls } from '../src/services/APICalls.ts';
 import { HttpService } from '../src/services/ApiClient.ts';
@@ -68,6 +71,11 @@ async function device() {
     createVpnEngine: (callbacks) => new FakeVpnEngine(callbacks),
     sqlite: new MemorySqlite(),
     imageCache: new MemoryImageCache(),
+    connectivity: new MemoryConnectivity(),
+    qrScanner: new FakeQrScanner(),
+    imagePicker: new FakeImagePicker(),
+    qrRecognizer: new FakeQrRecognizer(),
+    urlLauncher: new MemoryUrlLauncher(),
   });
   await globalInit.init();
   const calls = () => new ApiCalls(new HttpService({ baseUrl: service.url, prefs, transport }), globalInit);

@@ -26,6 +26,8 @@ export interface RunningApp {
   /** The process id of the launcher (with `bundle`, the node process running host and service itself). */
   pid: number;
   origin: string;
+  /** The reference service's address, when it runs. */
+  serviceUrl: string | undefined;
   dataDir: string;
   prefsPath: string;
   /** What the host wrote to its log file so far. */
@@ -68,6 +70,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let serviceUrl: string | undefined;
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (serviceUrl !== undefined) return;
+    said += chunk.toString();
+    serviceUrl = /^Service: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(said)?.[1];
+  });
   const url = await appUrlOf(child);
   const stop = async (): Promise<void> => {
     if (child.exitCode === null) {
@@ -81,6 +90,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     url,
     pid: child.pid ?? -1,
     origin: new URL(url).origin,
+    get serviceUrl() {
+      return serviceUrl;
+    },
     dataDir,
     prefsPath,
     hostLog: () => {

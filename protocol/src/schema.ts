@@ -2,6 +2,7 @@
 // schemas, so a method name or a field cannot drift between them.
 import { z } from 'zod';
 import { configMethods } from './config.ts';
+import { connectivityMethods } from './connectivity.ts';
 import { documentsMethods } from './documents.ts';
 import { httpMethods } from './http.ts';
 import { imageCacheMethods } from './imageCache.ts';
@@ -58,6 +59,7 @@ export const bridgeMethods = {
   ...vpnMethods,
   ...sqliteMethods,
   ...imageCacheMethods,
+  ...connectivityMethods,
 } as const satisfies Record<string, MethodDef>;
 
 export type MethodName = keyof typeof bridgeMethods;

@@ -1,6 +1,8 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { brandGradient } from '../Constant/colors.ts';
+import type { TextEditingController, Validator } from '../toolkit/form.ts';
 import { screen } from '../toolkit/screen.ts';
+import { LoginTextField } from './LoginTextField.tsx';
 
 /** The paint box of a gradient text: large enough for any text the screens set. */
 const PAINT_BOX = 2000;
@@ -30,6 +32,13 @@ function round(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
 
+/** The e-mail rule of the account screens, matched against the whole text as typed. */
+export const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+export const EMAIL_MESSAGE = 'Please make sure your email address is valid';
+export const PASSWORD_EMPTY_MESSAGE = 'The password field cannot be empty';
+export const PASSWORD_SHORT_MESSAGE = '5 characters at least ';
+
 export interface BtnOptions {
   onTap?: () => void;
   bgColor?: string;
@@ -56,6 +65,39 @@ export class MyWidgetUtil {
       color: 'transparent',
       WebkitTextFillColor: 'transparent',
     };
+  }
+
+  static getEmailValidator(): Validator {
+    return (text) => (EMAIL_PATTERN.test(text) ? undefined : EMAIL_MESSAGE);
+  }
+
+  /** Only the length is tested, in UTF-16 code units as the text is held. */
+  static getPwdValidator(): Validator {
+    return (text) => {
+      if (text === '') return PASSWORD_EMPTY_MESSAGE;
+      if (text.length < 5) return PASSWORD_SHORT_MESSAGE;
+      return undefined;
+    };
+  }
+
+  static getLoginTextField(
+    editor: TextEditingController,
+    hintText: string,
+    hidden: boolean,
+    validator: Validator,
+    suffixIcon?: ReactNode,
+    autoComplete?: string,
+  ): ReactElement {
+    return (
+      <LoginTextField
+        editor={editor}
+        hintText={hintText}
+        hidden={hidden}
+        validator={validator}
+        suffixIcon={suffixIcon}
+        autoComplete={autoComplete}
+      />
+    );
   }
 
   /** A full-width button with fully rounded ends, the brand gradient or a solid colour behind it. */

@@ -1,11 +1,18 @@
 import type { RouteBuilder } from '../toolkit/navigation.ts';
 import { connectionHistoryRoute } from '../Views/ConnectionHistory/ConnectionHistory.tsx';
+import { drawer as DrawerScreen } from '../Views/Drawer/Drawer.tsx';
 import { GuidePage } from '../Views/guide/GuidePage.tsx';
 import { HomePage } from '../Views/HomePage/HomePage.tsx';
+import { ForgetPassword } from '../Views/LoginScreens/ForgetScreen/ForgetPassword.tsx';
+import { loginpage as LoginScreen } from '../Views/LoginScreens/LoginScreen/loginpage.tsx';
+import { SignUpPage } from '../Views/LoginScreens/signup/SignUpPage.tsx';
 import { LuckyDraw } from '../Views/LuckyDraw/LuckyDraw.tsx';
+import { profile as ProfileScreen } from '../Views/ProfileScreen/profile.tsx';
 import { searchRoute } from '../Views/Search/Search.tsx';
 import { SelectServer } from '../Views/SelectServer/SelectServer.tsx';
 import { SplashScreen } from '../Views/SplashScreen/SplashScreen.tsx';
+import { ScanPage } from '../Views/scan/ScanPage.tsx';
+import { SettingPage } from '../Views/setting/SettingPage.tsx';
 import { PrivacyPolicyPage } from '../Views/T&C/PrivacyPolicyPage.tsx';
 import { TermsandConditionss } from '../Views/T&C/TermsandConditionss.tsx';
 import { RouteNotFoundPage } from '../Views/unknownroute/RouteNotFoundPage.tsx';
@@ -27,6 +34,9 @@ export const RouteNames = {
   drawer: '/drawer',
   luckyDraw: '/LuckyDraw',
   notFound: '/notfound',
+  /** Internal names of the profile and settings screens, which the home screen's tabs open. */
+  profile: '/profile',
+  setting: '/setting',
 } as const;
 
 export class AppPages {
@@ -45,5 +55,12 @@ export class AppPages {
     [RouteNames.selectServer]: () => <SelectServer />,
     [RouteNames.search]: searchRoute,
     [RouteNames.connectionHistory]: connectionHistoryRoute,
+    [RouteNames.login]: () => <LoginScreen />,
+    [RouteNames.signUp]: () => <SignUpPage />,
+    [RouteNames.forgetPassword]: () => <ForgetPassword />,
+    [RouteNames.scan]: () => <ScanPage />,
+    [RouteNames.profile]: () => <ProfileScreen />,
+    [RouteNames.setting]: () => <SettingPage />,
+    [RouteNames.drawer]: () => <DrawerScreen />,
   };
 }

@@ -1,8 +1,13 @@
 // The state that several screens share, and the one-line way to stop the tunnel.
-import { type IObservableValue, observable } from 'mobx';
+import { action, type IObservableValue, makeObservable, observable, runInAction } from 'mobx';
 import type { GlobalInit } from '../globalInit.ts';
 import { emptyOvpnContent, type OvpnContent } from '../models/OvpnContent.ts';
+import { RuntimeException } from '../models/RuntimeException.ts';
 import { debugPrint } from '../platform/debugLog.ts';
+import { NavigationService } from '../toolkit/navigationService.ts';
+import { Get } from '../toolkit/registry.ts';
+import { ApiCalls } from './APICalls.ts';
+import { HttpService } from './ApiClient.ts';
 
 /** What the global state needs of the VPN engine. */
 export interface VpnDisconnector {
@@ -29,7 +34,9 @@ export class GlobalService {
   vpnEngine: VpnDisconnector | undefined;
   private guardTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly globalInit: GlobalInit) {}
+  constructor(private readonly globalInit: GlobalInit) {
+    makeObservable(this, { logout: action });
+  }
 
   onInit(): void {
     this.checkLoginStatus();
@@ -56,6 +63,39 @@ export class GlobalService {
     const engine = this.vpnEngine;
     if (!engine) return;
     engine.disconnect().catch((error: unknown) => debugPrint('disconnect failed:', error));
+  }
+
+  /** Forgets the session here (the service was told already) and puts the login screen in place of this one. */
+  logout(): void {
+    this.isVpnConnected.set(false);
+    // A new box: the watchers of the old one (the running home screen's) hear nothing of this.
+    this.selectedVpn = alwaysAnnounced(emptyOvpnContent());
+    void this.globalInit.prefs.remove('selectedServerCountry');
+    void this.globalInit.prefs.remove('selectedServerIp');
+    this.globalInit.clear();
+    this.loginEmail.set('');
+    this.isLogin.set(false);
+    this.disconnectVpn();
+    Get.find(NavigationService).offNamed('/Login_page');
+  }
+
+  /** Signs in with a scanned code; true when the service accepted it. */
+  async requestScan(code: string | undefined): Promise<boolean> {
+    runInAction(() => this.isLoggingIn.set(true));
+    try {
+      if (code === undefined || code === '') return false;
+      try {
+        return await new ApiCalls(new HttpService()).scan(code);
+      } catch (error) {
+        debugPrint('QR login failed:', error);
+        if (error instanceof RuntimeException) {
+          Get.find(NavigationService).snackbars.show({ title: 'Tips', message: error.message });
+        }
+        return false;
+      }
+    } finally {
+      runInAction(() => this.isLoggingIn.set(false));
+    }
   }
 
   /** A tunnel to a chosen server does not outlive the login that opened it. */

@@ -3,13 +3,16 @@
 import type { ReactElement } from 'react';
 import { GlobalInit } from '../globalInit.ts';
 import { MemoryAssets } from '../platform/assets.ts';
+import { MemoryConnectivity } from '../platform/connectivity.ts';
 import { MemoryDocuments } from '../platform/documents.ts';
 import { FakeHttpTransport, fakeReply } from '../platform/http.ts';
 import { MemoryImageCache } from '../platform/imageCache.ts';
 import type { AppConfig, Platform } from '../platform/platform.ts';
 import { MemoryPreferences, type PrefValue } from '../platform/preferences.ts';
+import { FakeImagePicker, FakeQrRecognizer, FakeQrScanner } from '../platform/qrScanner.ts';
 import { MemorySqlite } from '../platform/sqlite.ts';
 import { FakeSystemUi } from '../platform/systemUi.ts';
+import { MemoryUrlLauncher } from '../platform/urlLauncher.ts';
 import { FakeVpnEngine } from '../platform/vpnEngine.ts';
 import { GlobalService } from '../services/global_service.ts';
 import type { RouteBuilder } from '../toolkit/navigation.ts';
@@ -41,6 +44,11 @@ export function memoryPlatform(
   engines: FakeVpnEngine[];
   sqlite: MemorySqlite;
   imageCache: MemoryImageCache;
+  connectivity: MemoryConnectivity;
+  qrScanner: FakeQrScanner;
+  imagePicker: FakeImagePicker;
+  qrRecognizer: FakeQrRecognizer;
+  urlLauncher: MemoryUrlLauncher;
 } {
   const engines: FakeVpnEngine[] = [];
   return {
@@ -58,6 +66,11 @@ export function memoryPlatform(
     },
     sqlite: new MemorySqlite(),
     imageCache: new MemoryImageCache(),
+    connectivity: new MemoryConnectivity(),
+    qrScanner: new FakeQrScanner(),
+    imagePicker: new FakeImagePicker(),
+    qrRecognizer: new FakeQrRecognizer(),
+    urlLauncher: new MemoryUrlLauncher(),
   };
 }
 

@@ -1,0 +1,124 @@
+// The settings controller: the eight fixed rows, the full logout with its guard against a second
+// press, and the account deletion behind its confirmation.
+import { action, makeObservable, observable } from 'mobx';
+import { GlobalInit } from '../../globalInit.ts';
+import { debugPrint } from '../../platform/debugLog.ts';
+import type { HttpReply } from '../../platform/httpClient.ts';
+import { ApiCalls } from '../../services/APICalls.ts';
+import { HttpService } from '../../services/ApiClient.ts';
+import { GlobalService } from '../../services/global_service.ts';
+import { NavigationService } from '../../toolkit/navigationService.ts';
+import { Get } from '../../toolkit/registry.ts';
+import { HomeController } from '../HomePage/controllers/HomeController.ts';
+import { type SettingItem, settingItems, webSiteOf } from './SettingItem.ts';
+
+export type SettingState = Record<string, never>;
+
+export interface SettingDeps {
+  globalInit: GlobalInit;
+  globalService: GlobalService;
+  navigation: NavigationService;
+  /** Absent when the settings open before the home screen ever did. */
+  homeController: HomeController | undefined;
+  /** A fresh set of service calls for each operation. */
+  api: () => ApiCalls;
+}
+
+export function appSettingDeps(): SettingDeps {
+  return {
+    globalInit: Get.find(GlobalInit),
+    globalService: Get.find(GlobalService),
+    navigation: Get.find(NavigationService),
+    homeController: Get.tryFind(HomeController),
+    api: () => new ApiCalls(new HttpService()),
+  };
+}
+
+/** The service's own words about a logout, for the log. */
+export function replyMessage(reply: HttpReply): string | undefined {
+  const data = reply.data as { message?: unknown } | null;
+  return typeof data?.message === 'string' ? data.message : undefined;
+}
+
+export class SettingLogic {
+  readonly state: SettingState = {};
+  readonly items = observable.array<SettingItem>([], { deep: false });
+  readonly homeController: HomeController | undefined;
+  readonly globalService: GlobalService;
+  logoutRunning = false;
+
+  constructor(private readonly deps: SettingDeps = appSettingDeps()) {
+    this.homeController = deps.homeController;
+    this.globalService = deps.globalService;
+    makeObservable(this, { onInit: action });
+  }
+
+  onInit(): void {
+    this.items.replace(settingItems(webSiteOf(this.deps.globalInit.config.baseUrl)));
+  }
+
+  diconnectVpn(): void {
+    this.globalService.disconnectVpn();
+  }
+
+  async logout(): Promise<void> {
+    if (this.logoutRunning) return;
+    this.logoutRunning = true;
+    try {
+      let reply: HttpReply;
+      try {
+        reply = await this.deps.api().logout();
+      } catch (error) {
+        debugPrint('logout failed:', error);
+        this.deps.navigation.snackbars.show({ title: 'Logout', message: 'Logout Fail, Please Try Again' });
+        return;
+      }
+      if (reply.status !== 200) {
+        debugPrint('Cannot process the request, sorry.');
+        return;
+      }
+      debugPrint(replyMessage(reply) ?? 'logout accepted');
+      debugPrint('Request processed successfully.');
+      if (this.homeController?.newVpnStatusValue.get() === 'CONNECTED') this.diconnectVpn();
+      void this.deps.globalInit.prefs.remove('token');
+      this.globalService.logout();
+      this.deps.navigation.snackbars.show({ title: 'Logout', message: 'Logout Success' });
+    } finally {
+      this.logoutRunning = false;
+    }
+  }
+
+  /** Asks first; only "Ok" sends the deletion. */
+  deleteAccount(): Promise<unknown> {
+    return this.deps.navigation.dialogs.show({
+      title: 'Tips',
+      content: 'Delete Account',
+      actions: [
+        { label: 'Cancel', isDestructive: true, onPress: (close) => close() },
+        {
+          label: 'Ok',
+          isDefault: true,
+          onPress: (close) => {
+            close();
+            void this._submitDeleteAccount();
+          },
+        },
+      ],
+    });
+  }
+
+  async _submitDeleteAccount(): Promise<void> {
+    let status: number | undefined;
+    try {
+      status = (await this.deps.api().deleteAccount()).status;
+    } catch (error) {
+      debugPrint('account deletion failed:', error);
+    }
+    if (status !== 200) {
+      this.deps.navigation.snackbars.show({ title: 'Tips', message: 'Submit Fail' });
+      return;
+    }
+    this.globalService.logout();
+    this.deps.navigation.snackbars.show({ title: 'Tips', message: 'Submit Success' });
+  }
+}

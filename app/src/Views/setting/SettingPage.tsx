@@ -1,0 +1,54 @@
+import { observer } from 'mobx-react-lite';
+import { type ReactElement, useState } from 'react';
+import { useNavigation, useRoute } from '../../toolkit/context.ts';
+import { Get } from '../../toolkit/registry.ts';
+import { AppbarWidget } from '../widget/AppbarWidget.tsx';
+import { ForwardIcon } from './icons.tsx';
+import type { SettingItem } from './SettingItem.ts';
+import { SettingItemPage } from './SettingItemPage.tsx';
+import { SettingLogic } from './SettingLogic.ts';
+import './setting.css';
+
+/** The settings list: feature pages, help, the privacy policy, account deletion and logout. */
+export const SettingPage = observer(function SettingPage(): ReactElement {
+  const route = useRoute();
+  const navigation = useNavigation();
+  // A settings controller already in use stays in use.
+  const [logic] = useState(
+    () => Get.tryFind(SettingLogic) ?? Get.put(new SettingLogic(), route ? { owner: route } : {}),
+  );
+  const open = (item: SettingItem): void => {
+    if (item.index === '9') void navigation.toNamed('/termsandcondition');
+    else if (item.index === '-1') void logic.deleteAccount();
+    else void navigation.root.push(() => <SettingItemPage item={item} />, '/settingItem');
+  };
+  const rows = logic.items.filter((item) => item.index !== '10');
+  const logoutItem = logic.items.find((item) => item.index === '10');
+  return (
+    <main className="setting">
+      <AppbarWidget title="Settings" height={100} />
+      <div className="setting-scroll">
+        <ul className="setting-list">
+          {rows.map((item) => (
+            <li key={item.index}>
+              <button type="button" className="setting-row" onClick={() => open(item)}>
+                <span className="setting-row-text">
+                  <span className="setting-row-title">{item.title}</span>
+                  {item.subtitle !== '' && <span className="setting-row-subtitle">{item.subtitle}</span>}
+                </span>
+                <span className="setting-row-arrow">
+                  <ForwardIcon />
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        {logoutItem && (
+          <button type="button" className="setting-logout" onClick={() => void logic.logout()}>
+            {logoutItem.title}
+          </button>
+        )}
+      </div>
+    </main>
+  );
+});

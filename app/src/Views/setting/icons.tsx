@@ -1,0 +1,53 @@
+// Line icons of the settings pages, in the style of the app's artwork: white strokes, round ends.
+import type { ReactElement } from 'react';
+
+function Icon({
+  children,
+  size = 20,
+}: {
+  children: ReactElement | ReactElement[];
+  size?: number;
+}): ReactElement {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export function ForwardIcon(): ReactElement {
+  return (
+    <Icon size={18}>
+      <path d="m9 5 7 7-7 7" />
+    </Icon>
+  );
+}
+
+export function EnvelopeIcon(): ReactElement {
+  return (
+    <Icon size={24}>
+      <rect x="3" y="5" width="18" height="14" rx="2.5" />
+      <path d="m4 7 8 6 8-6" />
+    </Icon>
+  );
+}
+
+export function InfoIcon(): ReactElement {
+  return (
+    <Icon size={20}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5" />
+      <path d="M12 8h.01" />
+    </Icon>
+  );
+}
