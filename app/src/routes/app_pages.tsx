@@ -1,21 +1,77 @@
+import { type ComponentType, createElement, type ReactElement, useEffect, useState } from 'react';
+import { debugPrint } from '../platform/debugLog.ts';
 import type { RouteBuilder } from '../toolkit/navigation.ts';
-import { connectionHistoryRoute } from '../Views/ConnectionHistory/ConnectionHistory.tsx';
-import { drawer as DrawerScreen } from '../Views/Drawer/Drawer.tsx';
-import { GuidePage } from '../Views/guide/GuidePage.tsx';
-import { HomePage } from '../Views/HomePage/HomePage.tsx';
-import { ForgetPassword } from '../Views/LoginScreens/ForgetScreen/ForgetPassword.tsx';
-import { loginpage as LoginScreen } from '../Views/LoginScreens/LoginScreen/loginpage.tsx';
-import { SignUpPage } from '../Views/LoginScreens/signup/SignUpPage.tsx';
-import { LuckyDraw } from '../Views/LuckyDraw/LuckyDraw.tsx';
-import { profile as ProfileScreen } from '../Views/ProfileScreen/profile.tsx';
-import { searchRoute } from '../Views/Search/Search.tsx';
-import { SelectServer } from '../Views/SelectServer/SelectServer.tsx';
 import { SplashScreen } from '../Views/SplashScreen/SplashScreen.tsx';
-import { ScanPage } from '../Views/scan/ScanPage.tsx';
-import { SettingPage } from '../Views/setting/SettingPage.tsx';
-import { PrivacyPolicyPage } from '../Views/T&C/PrivacyPolicyPage.tsx';
-import { TermsandConditionss } from '../Views/T&C/TermsandConditionss.tsx';
 import { RouteNotFoundPage } from '../Views/unknownroute/RouteNotFoundPage.tsx';
+
+type OnDemand<P> = ComponentType<P> & { preload(): Promise<void> };
+
+/**
+ * A screen whose code is loaded the first time its route opens, so the first screen starts small. Until
+ * the code is there the route shows the black canvas; a preloaded screen shows at once.
+ */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<void> | undefined;
+  const preload = (): Promise<void> => {
+    pending ??= load().then((component) => {
+      loaded = component;
+    });
+    return pending;
+  };
+  function Screen(props: P): ReactElement | null {
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (!loaded)
+        preload().then(
+          () => setReady(true),
+          (error: unknown) => debugPrint('a screen failed to load:', error),
+        );
+    }, []);
+    return loaded ? createElement(loaded, props) : null;
+  }
+  return Object.assign(Screen, { preload });
+}
+
+const GuidePage = onDemand(async () => (await import('../Views/guide/GuidePage.tsx')).GuidePage);
+const PrivacyPolicyPage = onDemand(
+  async () => (await import('../Views/T&C/PrivacyPolicyPage.tsx')).PrivacyPolicyPage,
+);
+const TermsandConditionss = onDemand(
+  async () => (await import('../Views/T&C/TermsandConditionss.tsx')).TermsandConditionss,
+);
+const HomePage = onDemand(async () => (await import('../Views/HomePage/HomePage.tsx')).HomePage);
+const LuckyDraw = onDemand(async () => (await import('../Views/LuckyDraw/LuckyDraw.tsx')).LuckyDraw);
+const SelectServer = onDemand(
+  async () => (await import('../Views/SelectServer/SelectServer.tsx')).SelectServer,
+);
+const Search = onDemand(async () => {
+  const { searchRoute } = await import('../Views/Search/Search.tsx');
+  return ({ args }: { args: unknown }) => searchRoute(args);
+});
+const ConnectionHistory = onDemand(
+  async () => (await import('../Views/ConnectionHistory/ConnectionHistory.tsx')).connectionHistoryRoute,
+);
+const LoginScreen = onDemand(
+  async () => (await import('../Views/LoginScreens/LoginScreen/loginpage.tsx')).loginpage,
+);
+const SignUpPage = onDemand(
+  async () => (await import('../Views/LoginScreens/signup/SignUpPage.tsx')).SignUpPage,
+);
+const ForgetPassword = onDemand(
+  async () => (await import('../Views/LoginScreens/ForgetScreen/ForgetPassword.tsx')).ForgetPassword,
+);
+const ScanPage = onDemand(async () => (await import('../Views/scan/ScanPage.tsx')).ScanPage);
+const ProfileScreen = onDemand(async () => (await import('../Views/ProfileScreen/profile.tsx')).profile);
+const SettingPage = onDemand(async () => (await import('../Views/setting/SettingPage.tsx')).SettingPage);
+const DrawerScreen = onDemand(async () => (await import('../Views/Drawer/Drawer.tsx')).drawer);
+
+/** Loads the screens the splash may open next while it is showing. */
+export function preloadFirstScreens(): void {
+  Promise.all([HomePage.preload(), GuidePage.preload(), PrivacyPolicyPage.preload()]).catch(
+    (error: unknown) => debugPrint('a first screen failed to load:', error),
+  );
+}
 
 /** Every route name of the app. A name whose screen is not in `AppPages.routes` shows the not-found page. */
 export const RouteNames = {
@@ -53,8 +109,8 @@ export class AppPages {
     [RouteNames.luckyDraw]: () => <LuckyDraw />,
     [RouteNames.notFound]: () => <RouteNotFoundPage />,
     [RouteNames.selectServer]: () => <SelectServer />,
-    [RouteNames.search]: searchRoute,
-    [RouteNames.connectionHistory]: connectionHistoryRoute,
+    [RouteNames.search]: (args) => <Search args={args} />,
+    [RouteNames.connectionHistory]: () => <ConnectionHistory />,
     [RouteNames.login]: () => <LoginScreen />,
     [RouteNames.signUp]: () => <SignUpPage />,
     [RouteNames.forgetPassword]: () => <ForgetPassword />,
