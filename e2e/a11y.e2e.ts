@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { launchApp, type RunningApp, type StoredPrefs } from './support/app.ts';
@@ -59,4 +61,80 @@ test('the home screen, the lucky draw and the not-found page', async ({ page }) 
   await openRoute(page, '/nowhere');
   await expect(page.getByText('Route not found')).toBeVisible();
   await expectNoViolations(page, 'the not-found page');
+});
+
+const top = (page: Page) => page.locator('section.tk-route:not([hidden])').last();
+
+test('the account screens, the servers, the history, the settings, the profile and the drawer', async ({
+  page,
+}) => {
+  await start(page, { hasGuide: true, term: true });
+  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(ready(page)).toHaveAttribute('data-route', '/homePage');
+  await page.clock.resume();
+  const demo = JSON.parse(readFileSync(path.join(app!.dataDir, 'service', 'demo-account.json'), 'utf8')) as {
+    email: string;
+    password: string;
+  };
+
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/Login_page');
+  await expectNoViolations(page, 'the login screen');
+  await top(page)
+    .getByRole('button', { name: /Sign Up/ })
+    .click();
+  await expect(top(page)).toHaveAttribute('data-route', '/signUp');
+  await expectNoViolations(page, 'the sign-up screen');
+  await page.goBack();
+  await top(page)
+    .getByRole('button', { name: /Forgot Password/ })
+    .click();
+  await expect(top(page)).toHaveAttribute('data-route', '/ForgetPassword');
+  await expectNoViolations(page, 'the password-reset screen');
+  await page.goBack();
+  await top(page).getByRole('button', { name: 'Scan Login' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/scan');
+  await expectNoViolations(page, 'the QR scanner');
+  await page.goBack();
+
+  await top(page).getByLabel('Email').fill(demo.email);
+  await top(page).getByLabel('Password', { exact: true }).fill(demo.password);
+  await top(page).getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(top(page)).toHaveAttribute('data-route', '/homePage');
+  await expectNoViolations(page, 'the home screen signed in');
+
+  await page.getByRole('button', { name: 'Select Server >' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/SelectServer');
+  await expect(top(page).getByText('Germany').first()).toBeVisible();
+  await expectNoViolations(page, 'the server list');
+  await top(page).getByRole('button', { name: 'Search' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/search');
+  await expectNoViolations(page, 'the search');
+  await page.goBack();
+  await page.goBack();
+
+  for (const [tab, route, screen] of [
+    ['Profile', '/profile', 'the profile'],
+    ['Settings', '/setting', 'the settings'],
+    ['Connection History', '/connectionhistory', 'the connection history'],
+  ] as const) {
+    await page.getByRole('button', { name: tab }).click();
+    // The history owns a stack of its own: its route is on top of the app's, its pages inside it.
+    await expect(page.locator(`section.tk-route[data-route="${route}"]:not([hidden])`)).toBeVisible();
+    await expectNoViolations(page, screen);
+    if (route === '/setting') {
+      await top(page).getByRole('button').nth(1).click();
+      await expectNoViolations(page, 'a settings page');
+      await page.goBack();
+    }
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-route', '/homePage');
+  }
+
+  await openRoute(page, '/drawer');
+  await expect(page.locator('section.tk-route[data-route="/drawer"]:not([hidden])')).toBeVisible();
+  await expect(top(page).getByText(demo.email)).toBeVisible();
+  await expectNoViolations(page, 'the drawer');
 });

@@ -21,6 +21,8 @@ export const AppbarWidget = observer(function AppbarWidget({
 }: AppbarWidgetProps): ReactElement {
   const navigation = useNavigation();
   const navigator = useNavigator();
+  // A bar without a title has no heading: an empty one would be announced as nothing.
+  const Title = title === '' ? 'div' : 'h1';
   return (
     <header className="appbar" style={{ minHeight: '100px', width: '100%' }}>
       <div
@@ -45,7 +47,7 @@ export const AppbarWidget = observer(function AppbarWidget({
             <img src={assetUrl('assets/images/ic_back_small.png')} alt="" width={24} height={24} />
           </button>
         </div>
-        <h1
+        <Title
           className="appbar-title"
           style={{
             flex: '1 1 auto',
@@ -62,7 +64,7 @@ export const AppbarWidget = observer(function AppbarWidget({
           }}
         >
           {title}
-        </h1>
+        </Title>
         <div
           className="appbar-slot"
           style={{ flex: '0 0 48px', display: 'flex', justifyContent: 'flex-end' }}
