@@ -39,7 +39,42 @@ export interface RunningApp {
 
 const root = join(import.meta.dirname, '..', '..');
 
+const TUNNEL_LOCK = join(tmpdir(), 'vpn-e2e-tunnels.lock');
+
+/** One app with the demo OpenVPN servers at a time, across test workers: they share fixed ports. */
+async function takeTunnelLock(): Promise<() => void> {
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(TUNNEL_LOCK);
+      writeFileSync(join(TUNNEL_LOCK, 'pid'), String(process.pid));
+      return () => rmSync(TUNNEL_LOCK, { recursive: true, force: true });
+    } catch {
+      // Held: by a live worker, wait; by a run that died, take it over.
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(join(TUNNEL_LOCK, 'pid'), 'utf8'));
+      } catch {
+        // being written or removed right now
+      }
+      if (holder > 0 && !isAlive(holder)) rmSync(TUNNEL_LOCK, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error('waited three minutes for another tunnel test to end');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const releaseTunnels = options.vpn ? await takeTunnelLock() : () => undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'vpn-e2e-'));
   const prefsPath = join(dataDir, 'shared_prefs.json');
   if (options.prefs) writeFileSync(prefsPath, JSON.stringify({ version: 1, values: options.prefs }));
@@ -77,7 +112,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     said += chunk.toString();
     serviceUrl = /^Service: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(said)?.[1];
   });
-  const url = await appUrlOf(child);
+  let url: string;
+  try {
+    url = await appUrlOf(child);
+  } catch (error) {
+    child.kill('SIGKILL');
+    releaseTunnels();
+    throw error;
+  }
   const stop = async (): Promise<void> => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -85,6 +127,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });
+    releaseTunnels();
   };
   return {
     url,
