@@ -3,7 +3,7 @@
 // debounce plus 50 ms at the median. Needs root and /dev/net/tun, like the tunnels themselves.
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -13,6 +13,11 @@ import { loadServiceSettings } from '../service/src/settings.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+if (process.getuid?.() !== 0 || !existsSync('/dev/net/tun')) {
+  console.log('tap-to-connected: skipped: tunnels need root and /dev/net/tun on this machine');
+  process.exit(0);
+}
 
 const app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });

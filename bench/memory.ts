@@ -2,7 +2,7 @@
 // (goal: under 120 MB, and less than 5 MB of growth across the five minutes). The host here is the
 // process `npm start` runs (host, reference service and its demo servers' supervisor in one).
 // BENCH_MINUTES shortens the run.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { launchApp } from '../e2e/support/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
@@ -13,6 +13,11 @@ const mb = (kb: number) => (kb / 1024).toFixed(1);
 function rssKb(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(match?.[1] ?? Number.NaN);
+}
+
+if (process.getuid?.() !== 0 || !existsSync('/dev/net/tun')) {
+  console.log('memory: skipped: tunnels need root and /dev/net/tun on this machine');
+  process.exit(0);
 }
 
 const app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true, bundle: true });
