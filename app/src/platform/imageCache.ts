@@ -7,6 +7,8 @@ import type { Bridge } from './bridge.ts';
 export interface ImageCache {
   /** The picture at `url` as a URL the page can show (a data: URL); fails when there is none. */
   load(url: string): Promise<string>;
+  /** The picture at `url` if this run already has it, so a row can show it in its first drawing. */
+  peek(url: string): string | undefined;
 }
 
 /**
@@ -15,15 +17,23 @@ export interface ImageCache {
  */
 abstract class RememberingCache implements ImageCache {
   private readonly kept = new Map<string, Promise<string>>();
+  private readonly ready = new Map<string, string>();
 
   load(url: string): Promise<string> {
     let picture = this.kept.get(url);
     if (!picture) {
       picture = this.fetch(url);
       this.kept.set(url, picture);
-      picture.catch(() => this.kept.delete(url));
+      picture.then(
+        (src) => this.ready.set(url, src),
+        () => this.kept.delete(url),
+      );
     }
     return picture;
+  }
+
+  peek(url: string): string | undefined {
+    return this.ready.get(url);
   }
 
   protected abstract fetch(url: string): Promise<string>;

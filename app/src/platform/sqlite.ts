@@ -257,9 +257,9 @@ export class MemorySqlite extends SharedOpens {
         const target = table(name, what);
         const row: SqlRow = Object.fromEntries(target.columns.map((c) => [c.name, null]));
         for (const [column, value] of Object.entries(values)) {
-          const spec = target.columns.find((c) => c.name === column);
-          if (!spec) throw sqliteError(what, `table ${name} has no column named ${column}`);
-          row[column] = withAffinity(value, spec.affinity);
+          const declared = target.columns.find((c) => c.name === column);
+          if (!declared) throw sqliteError(what, `table ${name} has no column named ${column}`);
+          row[column] = withAffinity(value, declared.affinity);
         }
         let rowid = target.lastRowid + 1;
         if (target.rowidColumn !== undefined) {

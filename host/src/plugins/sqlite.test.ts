@@ -212,9 +212,9 @@ describe('insert and query', () => {
   });
 
   it.each([
-    "ATTACH DATABASE '/tmp/x.db' AS x",
-    "  /* a note */ attach '/tmp/x.db' as x",
-    "-- a note\nVACUUM INTO '/tmp/copy.db'",
+    "ATTACH DATABASE '../other.db' AS x",
+    "  /* a note */ attach 'other.db' as x",
+    "-- a note\nVACUUM INTO '../copy.db'",
     'PRAGMA journal_mode = OFF',
   ])('refuses a statement that reaches other files or the journal: %j', async (sql) => {
     const dev = device();

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import { CustomColor } from '../../Constant/colors.ts';
 import { assetUrl } from '../../platform/assets.ts';
 import { useController, useNavigation } from '../../toolkit/context.ts';
@@ -108,27 +108,35 @@ const SearchResults = observer(function SearchResults({
       className="search-results"
       count={results.length}
       rowHeight={screen.h(SEARCH_ROW_HEIGHT)}
-      row={(index) => {
-        const row = results[index];
-        if (row === undefined) {
-          return (
-            <div className="search-pending">
-              <div className="tk-spinner search-spinner" role="progressbar" aria-label="Loading" />
-            </div>
-          );
-        }
-        const level = logic.level(row);
-        return (
-          <ServerContainer2
-            title={logic.mainText(row)}
-            flagUrl={logic.flagText(row)}
-            onTap={() => logic.pick(row)}
-            levelText={logic.listKind === 2 ? integerText(level) : decimalText(level)}
-            subtitle={logic.secondText(row)}
-            showRadio={false}
-          />
-        );
-      }}
+      row={(index) => <ResultRow logic={logic} row={results[index]} />}
+    />
+  );
+});
+
+/** A result; drawn again only when another row comes to its place. */
+const ResultRow = memo(function ResultRow({
+  logic,
+  row,
+}: {
+  logic: SearchLogic;
+  row: SearchRow | undefined;
+}): ReactElement {
+  if (row === undefined) {
+    return (
+      <div className="search-pending">
+        <div className="tk-spinner search-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+  const level = logic.level(row);
+  return (
+    <ServerContainer2
+      title={logic.mainText(row)}
+      flagUrl={logic.flagText(row)}
+      onTap={() => logic.pick(row)}
+      levelText={logic.listKind === 2 ? integerText(level) : decimalText(level)}
+      subtitle={logic.secondText(row)}
+      showRadio={false}
     />
   );
 });

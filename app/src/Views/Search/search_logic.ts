@@ -18,8 +18,11 @@ export type ListKind = 1 | 2;
 export type SearchRow = OvpnContent | Product;
 
 export class SearchLogic {
-  /** The rows shown, in the order of `source`; an absent entry is drawn as a progress indicator. */
-  readonly results = observable.array<SearchRow | undefined>([], { deep: false });
+  /**
+   * The rows shown, in the order of `source`; an absent entry is drawn as a progress indicator. Each
+   * change puts a new list in place, so a keystroke costs the match and nothing per row beyond it.
+   */
+  results: readonly (SearchRow | undefined)[] = [];
   readonly dbHelper = new DbHelper();
   private readonly globalInit = Get.find(GlobalInit);
   private readonly navigation = Get.find(NavigationService);
@@ -29,7 +32,13 @@ export class SearchLogic {
     readonly source: readonly (SearchRow | undefined)[],
     readonly listKind: ListKind,
   ) {
-    makeObservable(this, { onchanged: action, onrate: action, onrate2: action, onrate3: action });
+    makeObservable(this, {
+      results: observable.ref,
+      onchanged: action,
+      onrate: action,
+      onrate2: action,
+      onrate3: action,
+    });
   }
 
   // ---- the four values of a row, per kind ----
@@ -54,42 +63,54 @@ export class SearchLogic {
 
   onchanged(text: string): void {
     if (text === '') {
-      this.results.clear();
+      this.results = [];
       return;
     }
-    const query = text.toLowerCase();
-    this.results.replace(this.source.filter((row) => row !== undefined && this.matchesLowered(row, query)));
+    const matches = this.matcher(text.toLowerCase());
+    this.results = this.source.filter((row) => row !== undefined && matches(row));
   }
 
   /** The main text contains the query case-blind; else the flag URL does, case-blind for history rows only. */
   matchesQuery(row: SearchRow, text: string): boolean {
-    return this.matchesLowered(row, text.toLowerCase());
+    return this.matcher(text.toLowerCase())(row);
   }
 
-  private matchesLowered(row: SearchRow, query: string): boolean {
-    if (this.mainText(row).toLowerCase().includes(query)) return true;
-    const flag = this.flagText(row);
-    return this.listKind === 1 ? flag.toLowerCase().includes(query) : flag.includes(query);
+  // One test per kind, chosen once per keystroke rather than once per row: a keystroke may run it
+  // over a hundred thousand rows.
+  private matcher(query: string): (row: SearchRow) => boolean {
+    if (this.listKind === 2) {
+      return (row) => {
+        const server = row as OvpnContent;
+        return (
+          (server.country ?? '').toLowerCase().includes(query) || (server.countryflag ?? '').includes(query)
+        );
+      };
+    }
+    return (row) => {
+      const product = row as Product;
+      return (
+        (product.name ?? '').toLowerCase().includes(query) ||
+        (product.description ?? '').toLowerCase().includes(query)
+      );
+    };
   }
 
   /** History rows whose level equals `n` in value; a row without a level never matches. */
   onrate(n: number): void {
-    this.results.replace(
-      this.source.filter(
-        (row) =>
-          row !== undefined && (row as Product).unitPrice !== undefined && (row as Product).unitPrice === n,
-      ),
+    this.results = this.source.filter(
+      (row) =>
+        row !== undefined && (row as Product).unitPrice !== undefined && (row as Product).unitPrice === n,
     );
   }
 
   /** Servers of level `n`. */
   onrate2(n: number): void {
-    this.results.replace(this.source.filter((row) => row !== undefined && (row as OvpnContent).level === n));
+    this.results = this.source.filter((row) => row !== undefined && (row as OvpnContent).level === n);
   }
 
   /** Every row. */
   onrate3(): void {
-    this.results.replace(this.source.slice());
+    this.results = this.source.slice();
   }
 
   /** The level filter of this kind of list. */

@@ -322,6 +322,15 @@ describe('flag images', () => {
     expect(container.querySelector('img')?.getAttribute('src')).toBe(PIXEL);
   });
 
+  it('a flag this run has shown already is there in the first drawing, with no tile in between', async () => {
+    const cache = new MemoryImageCache();
+    cache.pictures.set(flag('jp'), PIXEL);
+    await cache.load(flag('jp'));
+    const { container } = render(<CachedNetworkImage imageUrl={flag('jp')} size={36} cache={cache} />);
+    expect(container.querySelector('.cached-image')?.getAttribute('data-state')).toBe('loaded');
+    expect(cache.requests).toEqual([flag('jp')]);
+  });
+
   it('a flag is asked of the device once, whichever rows and screens show it', async () => {
     const h = await startApp();
     await open(h, '/SelectServer');

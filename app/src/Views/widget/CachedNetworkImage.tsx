@@ -26,16 +26,17 @@ export const CachedNetworkImage = observer(function CachedNetworkImage({
   circle = false,
   cache,
 }: CachedNetworkImageProps): ReactElement {
-  const state = useLocalObservable(() => ({ src: undefined as string | undefined, failed: false }));
+  const source = cache ?? Get.find(GlobalInit).platform.imageCache;
+  const state = useLocalObservable(() => ({ src: source.peek(imageUrl), failed: false }));
   useEffect(() => {
     let current = true;
+    const known = source.peek(imageUrl);
     runInAction(() => {
-      state.src = undefined;
+      state.src = known;
       // A row without a flag URL has nothing to wait for.
       state.failed = imageUrl === '';
     });
-    if (imageUrl === '') return;
-    const source = cache ?? Get.find(GlobalInit).platform.imageCache;
+    if (imageUrl === '' || known !== undefined) return;
     source.load(imageUrl).then(
       (src) => {
         if (current) runInAction(() => (state.src = src));
@@ -47,7 +48,7 @@ export const CachedNetworkImage = observer(function CachedNetworkImage({
     return () => {
       current = false;
     };
-  }, [imageUrl, cache, state]);
+  }, [imageUrl, source, state]);
   const shown = state.src !== undefined && !state.failed;
   return (
     <span
