@@ -149,3 +149,11 @@ test('both ways out of the result page open the server list on top of it', async
     await expect(page.getByText('Oh no!')).toBeVisible();
   }
 });
+
+test('with reduced motion asked for, the cards stay where they are', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openLuckyDraw(page);
+  await expectFront(page, 0);
+  await page.clock.runFor(7000);
+  await expectFront(page, 0);
+});

@@ -113,7 +113,13 @@ export const LuckyDraw = observer(function LuckyDraw(): ReactElement {
 
 function Carousel({ cards, logic }: { cards: readonly ReactElement[]; logic: LuckyDrawLogic }): ReactElement {
   const [autoplay] = useState(() =>
-    Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false, stopOnFocusIn: false }),
+    Autoplay({
+      delay: AUTOPLAY_DELAY_MS,
+      stopOnInteraction: false,
+      stopOnFocusIn: false,
+      // Cards do not move by themselves for someone whose system asks for reduced motion.
+      active: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+    }),
   );
   const [plugins] = useState(() => [autoplay]);
   const [viewportRef, embla] = useEmblaCarousel(CAROUSEL_OPTIONS, plugins);
