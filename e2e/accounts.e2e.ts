@@ -1,7 +1,6 @@
 // Accounts in Chromium against the reference service: register, sign in with the form, sign out from
 // the settings, sign in again by scanning the service page's code with a fake camera and from a
 // gallery picture, and delete the account.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,39 +8,18 @@ import { type Browser, expect, type Locator, type Page, test } from '@playwright
 import { connectionKind } from '../host/src/plugins/connectivity.ts';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
+import { fakeCamera } from './support/camera.ts';
 
 // Chromium reads its fake camera from this file each time a page starts the camera; the tests
 // rewrite it with the picture the camera is to show. One folder per worker process.
 const work = join(tmpdir(), `vpn-e2e-accounts-${process.pid}`);
-const cameraFile = join(work, 'camera.y4m');
-
-function showOnCamera(png: string | undefined): void {
-  const input = png ? ['-loop', '1', '-i', png] : ['-f', 'lavfi', '-i', 'color=c=white:s=640x480'];
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    ...input,
-    '-t',
-    '2',
-    '-r',
-    '10',
-    '-pix_fmt',
-    'yuv420p',
-    '-vf',
-    'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white',
-    cameraFile,
-  ]);
-}
+const camera = fakeCamera(work);
+const showOnCamera = (png: string | undefined): void => camera.show(png);
 
 test.use({
   launchOptions: {
     ...config.use?.launchOptions,
-    args: [
-      ...(config.use?.launchOptions?.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
+    args: [...(config.use?.launchOptions?.args ?? []), ...camera.args],
   },
 });
 

@@ -5,13 +5,13 @@
 // Left out of the scan, because they are not the device's session: the reference service's own folder
 // (DATA_DIR/service, its database and settings, which must hold its keys) and app-config.json (the
 // device's fixed configuration, which holds the configured values by design).
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
+import { fakeCamera } from './support/camera.ts';
 import { bridgeCall } from './support/session.ts';
 
 // The demo OpenVPN servers listen on fixed ports: one app with tunnels at a time.
@@ -20,36 +20,14 @@ test.describe.configure({ mode: 'serial' });
 const canTunnel = process.getuid?.() === 0 && existsSync('/dev/net/tun');
 
 const work = join(tmpdir(), `vpn-e2e-secrets-${process.pid}`);
-const cameraFile = join(work, 'camera.y4m');
-
-function showOnCamera(png: string | undefined): void {
-  const input = png ? ['-loop', '1', '-i', png] : ['-f', 'lavfi', '-i', 'color=c=white:s=640x480'];
-  execFileSync('ffmpeg', [
-    '-y',
-    '-loglevel',
-    'error',
-    ...input,
-    '-t',
-    '2',
-    '-r',
-    '10',
-    '-pix_fmt',
-    'yuv420p',
-    '-vf',
-    'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white',
-    cameraFile,
-  ]);
-}
+const camera = fakeCamera(work);
+const showOnCamera = (png: string | undefined): void => camera.show(png);
 
 test.use({
   permissions: ['camera'],
   launchOptions: {
     ...config.use?.launchOptions,
-    args: [
-      ...(config.use?.launchOptions?.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
+    args: [...(config.use?.launchOptions?.args ?? []), ...camera.args],
   },
 });
 
