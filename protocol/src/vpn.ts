@@ -90,6 +90,25 @@ export const vpnStageEvent = z
   .strict();
 export type VpnStageEvent = z.infer<typeof vpnStageEvent>;
 
+/** What the engine does to keep the device's traffic in the tunnel, as it sees it itself. */
+export const vpnProtection = z
+  .object({
+    /** Off; on while the tunnel is up; on and blocking all traffic while the tunnel is not up. */
+    killSwitch: z.enum(['off', 'on', 'blocking']),
+    /** A tunnel that was up is lost, and the engine is bringing it back by itself. */
+    reconnecting: z.boolean(),
+    /** The resolvers applied to the device while the tunnel is up; empty: the device's own. */
+    dnsServers: z.array(z.string().max(64)).max(8),
+  })
+  .strict();
+export type VpnProtection = z.infer<typeof vpnProtection>;
+
+export const NO_VPN_PROTECTION: VpnProtection = Object.freeze({
+  killSwitch: 'off',
+  reconnecting: false,
+  dnsServers: [],
+});
+
 export const vpnMethods = {
   /** Idempotent. Answers with the engine's current stage and status, so a reloaded page sees a
    * tunnel that is still up. */
@@ -116,6 +135,8 @@ export const vpnMethods = {
         }),
         username: credential,
         password: credential,
+        /** Block everything outside the tunnel from now until `vpn.disconnect`. */
+        killSwitch: z.boolean().default(false),
       })
       .strict(),
     result: z.null(),
@@ -129,4 +150,7 @@ export const vpnEvents = {
   'vpn.stage': vpnStageEvent,
   /** About once a second while the stage is not disconnected; the snapshot carries the last one. */
   'vpn.status': vpnStatus,
+  /** Every change of the kill switch, the reconnecting flag or the applied resolvers; the snapshot
+   * carries the current one. */
+  'vpn.protection': vpnProtection,
 } as const satisfies Record<string, z.ZodType>;
