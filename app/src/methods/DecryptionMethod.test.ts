@@ -1,6 +1,12 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { describe, expect, it, vi } from 'vitest';
-import { addDnsLine, OvpnDecryptionUtils, prepareConfiguration } from './DecryptionMethod.ts';
+import { BASE64_CASES } from '../test/base64Cases.ts';
+import {
+  addDnsLine,
+  decodeBase64Strict,
+  OvpnDecryptionUtils,
+  prepareConfiguration,
+} from './DecryptionMethod.ts';
 
 const iv = 'iv-of-16-bytes!!';
 const utf8 = new TextEncoder();
@@ -11,6 +17,21 @@ function encrypt(plain: string, key: string): string {
 }
 
 describe('profile decryption', () => {
+  it.each(BASE64_CASES)('reads %j as Base64: %j', (text, bytes) => {
+    if (bytes === 'refused') expect(() => decodeBase64Strict(text)).toThrow('the text is not Base64');
+    else expect([...decodeBase64Strict(text)]).toEqual(bytes);
+  });
+
+  it('decrypts with the same key twice in a row, and with another key after it', async () => {
+    const text = encrypt('client<br>dev tun', 'k'.repeat(32));
+    for (const key of ['k'.repeat(32), 'k'.repeat(32)])
+      await expect(OvpnDecryptionUtils.aesDecrypt(text, { key, iv })).resolves.toBe('client\ndev tun');
+    await expect(OvpnDecryptionUtils.aesDecrypt(text, { key: 'z'.repeat(32), iv })).resolves.toBe(text);
+    await expect(
+      OvpnDecryptionUtils.aesDecrypt(encrypt('x', 'z'.repeat(16)), { key: 'z'.repeat(16), iv }),
+    ).resolves.toBe('x');
+  });
+
   it.each([
     ['AES-128', 'k'.repeat(16)],
     ['AES-192', 'k'.repeat(24)],
