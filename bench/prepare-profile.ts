@@ -2,6 +2,7 @@
 // own AES-CBC decryption of the same bytes, interleaved in one run. Prints the medians and their ratio.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { prepareConfiguration } from '../app/src/methods/DecryptionMethod.ts';
+import { report, size } from './support/report.ts';
 
 const key = 'k'.repeat(32);
 const iv = 'i'.repeat(16);
@@ -21,7 +22,7 @@ function baseline(): string {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const rounds = 400;
+const rounds = size(400, 100);
 const ours: number[] = [];
 const node: number[] = [];
 for (let i = 0; i < 40; i++) {
@@ -41,6 +42,11 @@ for (let i = 0; i < rounds; i++) {
 const m1 = median(ours);
 const m2 = median(node);
 console.log(`profile of ${encrypted.length} Base64 characters, ${rounds} rounds each, interleaved`);
-console.log(`prepareConfiguration  median ${m1.toFixed(3)} ms`);
-console.log(`node AES-CBC baseline median ${m2.toFixed(3)} ms`);
-console.log(`ratio ${(m1 / m2).toFixed(2)}`);
+report({
+  measured: `preparing a ${Math.round(plain.length / 1024)} KB profile (median of ${rounds})`,
+  figure: `${m1.toFixed(3)} ms`,
+  baseline: `${m2.toFixed(3)} ms (Node's own AES-CBC on the same bytes)`,
+  ratio: m1 / m2,
+  goal: 'ratio at most 2',
+  met: m1 / m2 <= 2,
+});
