@@ -14,9 +14,10 @@ import { startHost } from '../host/src/server.ts';
 import type { HostMessage } from '../protocol/src/envelope.ts';
 import type { HttpRequestParams } from '../protocol/src/http.ts';
 import { BRIDGE_AUTH_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../protocol/src/schema.ts';
+import { QUICK, report, size } from './support/report.ts';
 
-const REQUESTS = Number(process.argv[2] ?? 2000);
-const WARM_UP = 200;
+const REQUESTS = size(2000, 300, process.argv[2]);
+const WARM_UP = QUICK ? 50 : 200;
 const GOAL_MS = 1;
 
 if (!Number.isInteger(REQUESTS) || REQUESTS < 10) {
@@ -157,12 +158,17 @@ try {
       `${REQUESTS} requests per side, interleaved, after ${WARM_UP} warm-up requests each`,
       row('direct (undici)', times.direct),
       row('through the bridge', times.bridge),
-      `bridge adds ${added.toFixed(3)} ms at the median; ratio bridge/direct ${(bridge50 / direct50).toFixed(2)}`,
-      `goal: under ${GOAL_MS} ms added at the median: ${added < GOAL_MS ? 'met' : 'NOT met'}`,
       '',
     ].join('\n'),
   );
-  if (added >= GOAL_MS) process.exitCode = 1;
+  report({
+    measured: `one API call through the bridge (median of ${REQUESTS}, interleaved)`,
+    figure: `${bridge50.toFixed(3)} ms (adds ${added.toFixed(3)} ms)`,
+    baseline: `${direct50.toFixed(3)} ms (the same request from Node)`,
+    ratio: bridge50 / direct50,
+    goal: `under ${GOAL_MS} ms added`,
+    met: added < GOAL_MS,
+  });
 } finally {
   ws.close();
   await host.close();

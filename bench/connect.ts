@@ -10,8 +10,9 @@ import { chromium } from '@playwright/test';
 import { launchApp } from '../e2e/support/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { loadServiceSettings } from '../service/src/settings.ts';
+import { report, size } from './support/report.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const ROUNDS = size(10, 4, process.env.BENCH_ROUNDS);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 if (process.getuid?.() !== 0 || !existsSync('/dev/net/tun')) {
@@ -107,12 +108,14 @@ try {
   const a = median(appTimes);
   const b = median(bareTimes);
   console.log(`${ROUNDS} rounds each, interleaved`);
-  console.log(`tap to CONNECTED through the app: median ${a.toFixed(1)} ms`);
-  console.log(`bare openvpn to connected:         median ${b.toFixed(1)} ms`);
-  console.log(
-    `added by the app ${(a - b).toFixed(1)} ms (budget 150 ms: the 100 ms debounce + 50 ms), ratio ${(a / b).toFixed(2)}`,
-  );
-  if (a - b > 150) process.exitCode = 1;
+  report({
+    measured: `tap to "CONNECTED" through the app (median of ${ROUNDS})`,
+    figure: `${a.toFixed(1)} ms (adds ${(a - b).toFixed(1)} ms)`,
+    baseline: `${b.toFixed(1)} ms (bare openvpn, same profile)`,
+    ratio: a / b,
+    goal: 'at most 150 ms added (the 100 ms debounce + 50 ms)',
+    met: a - b <= 150,
+  });
 } finally {
   await browser.close();
   await app.stop();

@@ -6,8 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BURST_KEYS, burstValue, isBurstValue } from '../host/src/plugins/fixtures/burst-values.ts';
+import { report, size } from './support/report.ts';
 
-const RUNS = Number(process.env.RUNS ?? 100);
+const RUNS = size(100, 20, process.env.RUNS);
 const root = path.join(import.meta.dirname, '..');
 const burst = path.join(root, 'host', 'src', 'plugins', 'fixtures', 'preferences-burst.ts');
 
@@ -25,23 +26,32 @@ async function once(): Promise<string | undefined> {
     let out = '';
     let writer = 0;
     let durable = -1;
+    let killScheduled = false;
     const killAfter = 1 + Math.floor(Math.random() * 6);
-    await new Promise<void>((resolve) => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', () => reject(new Error('the writer exited before it was killed')));
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         writer ||= Number(/^started (\d+)$/m.exec(out)?.[1] ?? 0);
         const saved = [...out.matchAll(/^saved (\d+)$/gm)];
+        // Every "saved" line was written before the writer died, so each counts as durable.
         durable = Number(saved.at(-1)?.[1] ?? -1);
-        if (writer && saved.length >= killAfter) {
-          // A random moment inside the next write.
+        if (writer && saved.length >= killAfter && !killScheduled) {
+          killScheduled = true;
+          // A random moment inside the next write. The writer may be gone by then (a busy machine).
           setTimeout(() => {
-            process.kill(writer, 'SIGKILL');
+            try {
+              process.kill(writer, 'SIGKILL');
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+            }
             resolve();
           }, Math.random() * 8);
         }
       });
     });
-    await new Promise((resolve) => child.once('exit', resolve));
+    await exited;
     const file = JSON.parse(readFileSync(path.join(dataDir, 'shared_prefs.json'), 'utf8')) as {
       values: Record<string, unknown>;
     };
@@ -67,8 +77,13 @@ for (let i = 0; i < RUNS; i++) {
   if (fault) faults.push(fault);
   else good++;
 }
-console.log(
-  `preference writer killed with SIGKILL mid-burst: ${good} of ${RUNS} runs left a file that opens with every key holding a written value and nothing durable lost`,
-);
+report({
+  measured:
+    'preference writer killed with SIGKILL mid-burst: runs that left a file opening with every key holding a written value and nothing durable lost',
+  figure: `${good} of ${RUNS}`,
+  baseline: '',
+  ratio: null,
+  goal: 'every run',
+  met: good === RUNS,
+});
 for (const fault of faults.slice(0, 5)) console.log(`  fault: ${fault}`);
-if (faults.length > 0) process.exitCode = 1;

@@ -12,8 +12,9 @@ import { createLog } from '../host/src/log.ts';
 import type { CallContext, Plugin } from '../host/src/plugin.ts';
 import { databasesDir, sqlitePlugin } from '../host/src/plugins/sqlite.ts';
 import { bridgeMethods, type MethodName, type Params, type Result } from '../protocol/src/schema.ts';
+import { report, size } from './support/report.ts';
 
-const CALLS = Number(process.argv[2] ?? 400);
+const CALLS = size(400, 100, process.argv[2]);
 const WARM_UP = 50;
 const BIG = 1_000_000;
 const SMALL = 10;
@@ -90,11 +91,17 @@ try {
       `getProducts, ${CALLS} calls per side, interleaved, after ${WARM_UP} warm-up calls each`,
       `over ${SMALL} rows:        median ${median(times.small).toFixed(3)} ms`,
       `over ${BIG.toLocaleString('en-US')} rows: median ${median(times.big).toFixed(3)} ms`,
-      `ratio ${ratio.toFixed(2)}; goal at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`,
       '',
     ].join('\n'),
   );
-  if (ratio > GOAL) process.exitCode = 1;
+  report({
+    measured: `reading the ten newest history rows from ${BIG.toLocaleString('en-US')} (median of ${CALLS})`,
+    figure: `${median(times.big).toFixed(3)} ms`,
+    baseline: `${median(times.small).toFixed(3)} ms (from ${SMALL} rows)`,
+    ratio,
+    goal: `ratio at most ${GOAL}`,
+    met: ratio <= GOAL,
+  });
 } finally {
   for (const side of [small, big]) {
     await side.plugin.close?.();

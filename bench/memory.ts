@@ -6,8 +6,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { launchApp } from '../e2e/support/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
+import { QUICK, report } from './support/report.ts';
 
-const MINUTES = Number(process.env.BENCH_MINUTES ?? 5);
+const MINUTES = Number(process.env.BENCH_MINUTES ?? (QUICK ? 0.5 : 5));
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
 function rssKb(pid: number): number {
@@ -50,7 +51,24 @@ try {
   console.log(
     `growth over the tunnel's ${MINUTES} min: ${mb(last - start)} MB (goal: under 5 MB); peak goal: under 120 MB`,
   );
-  if (peak > 120 * 1024 || last - start > 5 * 1024) process.exitCode = 1;
+  report(
+    {
+      measured: 'host resident memory (with the reference service), peak with a tunnel up',
+      figure: `${mb(peak)} MB`,
+      baseline: `${mb(idle)} MB (idle, before connecting)`,
+      ratio: peak / idle,
+      goal: 'under 120 MB',
+      met: peak < 120 * 1024,
+    },
+    {
+      measured: `host resident memory growth over ${MINUTES} min of a tunnel`,
+      figure: `${mb(last - start)} MB`,
+      baseline: `${mb(start)} MB (tunnel just up)`,
+      ratio: last / start,
+      goal: 'under 5 MB',
+      met: last - start < 5 * 1024,
+    },
+  );
 } finally {
   await browser.close();
   await app.stop();

@@ -13,9 +13,10 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { launchApp } from '../e2e/support/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { MAX_HTTP_BODY_BYTES } from '../protocol/src/http.ts';
+import { report, size } from './support/report.ts';
 
 const SMALL = 100;
-const LARGE = Number(process.env.BENCH_SERVERS ?? 100_000);
+const LARGE = size(100_000, 20_000, process.env.BENCH_SERVERS);
 const PROFILE_BYTES = Number(process.env.BENCH_PROFILE_BYTES ?? 64);
 const GOAL_MB = 50;
 const COUNTRIES = ['Germany', 'Japan', 'France', 'Nigeria', 'United States', 'Singapore', 'Brazil', 'Canada'];
@@ -194,7 +195,14 @@ try {
     `page heap: ${SMALL} servers ${mb(smallHeap)} MB; ${LARGE} servers ${mb(largeHeap)} MB (through ${through}, ` +
       `${PROFILE_BYTES}-byte profiles); difference ${mb(more)} MB (goal: at most ${GOAL_MB} MB)`,
   );
-  if (more > GOAL_MB * 1024 * 1024) process.exitCode = 1;
+  report({
+    measured: `the page's JavaScript heap with ${LARGE.toLocaleString('en-US')} servers in the list`,
+    figure: `${mb(largeHeap)} MB (${mb(more)} MB more)`,
+    baseline: `${mb(smallHeap)} MB (${SMALL} servers)`,
+    ratio: largeHeap / smallHeap,
+    goal: `at most ${GOAL_MB} MB more`,
+    met: more <= GOAL_MB * 1024 * 1024,
+  });
 } finally {
   await browser.close();
   await app.stop();

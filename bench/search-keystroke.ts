@@ -2,9 +2,11 @@
 // and the redraw of the rows in view) against a bare filter of the same servers by the same rule, a
 // plain array and a plain loop with nothing around it, interleaved in one run.
 // Run with: npx tsx bench/search-keystroke.ts [keystrokes per side]
+
+import { report, size } from './support/report.ts';
 import { type BenchServer, median, openScreens } from './support/screens.ts';
 
-const KEYSTROKES = Number(process.argv[2] ?? 60);
+const KEYSTROKES = size(60, 20, process.argv[2]);
 const WARM_UP = 10;
 const SERVERS = 100_000;
 const GOAL = 2;
@@ -92,11 +94,17 @@ try {
       `one keystroke over ${SERVERS.toLocaleString('en-US')} servers, ${KEYSTROKES} per side, interleaved, after ${WARM_UP} warm-up rounds (${sink > 0 ? 'matches found' : 'no matches'})`,
       `bare filter:          median ${median(times.bare).toFixed(2)} ms`,
       `search screen, drawn: median ${median(times.search).toFixed(2)} ms`,
-      `ratio ${ratio.toFixed(2)}; goal at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`,
       '',
     ].join('\n'),
   );
-  if (ratio > GOAL) process.exitCode = 1;
+  report({
+    measured: `one search keystroke over ${SERVERS.toLocaleString('en-US')} servers, drawn (median of ${KEYSTROKES})`,
+    figure: `${median(times.search).toFixed(2)} ms`,
+    baseline: `${median(times.bare).toFixed(2)} ms (a bare filter of the same list)`,
+    ratio,
+    goal: `ratio at most ${GOAL}`,
+    met: ratio <= GOAL,
+  });
 } finally {
   await screens.close();
 }

@@ -2,9 +2,11 @@
 // 100,000 servers against 100, both kept from an earlier visit, interleaved in one run (rows are built
 // only as they scroll into view, so the length of the list must not show).
 // Run with: npx tsx bench/server-list-open.ts [opens per side]
+
+import { report, size } from './support/report.ts';
 import { type BenchServer, median, openScreens } from './support/screens.ts';
 
-const OPENS = Number(process.argv[2] ?? 200);
+const OPENS = size(200, 40, process.argv[2]);
 const WARM_UP = 20;
 const SMALL = 100;
 const BIG = 100_000;
@@ -63,11 +65,17 @@ try {
       `opening the server list to its first rows, ${OPENS} opens per side, interleaved, after ${WARM_UP} warm-up opens each`,
       `${SMALL} servers:     median ${median(times.small).toFixed(3)} ms`,
       `${BIG.toLocaleString('en-US')} servers: median ${median(times.big).toFixed(3)} ms`,
-      `ratio ${ratio.toFixed(2)}; goal at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`,
       '',
     ].join('\n'),
   );
-  if (ratio > GOAL) process.exitCode = 1;
+  report({
+    measured: `opening the server list with ${BIG.toLocaleString('en-US')} servers, first rows drawn (median of ${OPENS})`,
+    figure: `${median(times.big).toFixed(3)} ms`,
+    baseline: `${median(times.small).toFixed(3)} ms (${SMALL} servers)`,
+    ratio,
+    goal: `ratio at most ${GOAL}`,
+    met: ratio <= GOAL,
+  });
 } finally {
   await screens.close();
 }

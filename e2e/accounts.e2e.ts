@@ -5,10 +5,16 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
-import { connectionKind } from '../host/src/plugins/connectivity.ts';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { fakeCamera } from './support/camera.ts';
+import {
+  expectSnackbar,
+  loginScreenWarns,
+  runOutOnLogin,
+  runOutSnackbars,
+  snackbar,
+} from './support/snackbars.ts';
 
 // Chromium reads its fake camera from this file each time a page starts the camera; the tests
 // rewrite it with the picture the camera is to show. One folder per worker process.
@@ -42,21 +48,6 @@ function top(page: Page): Locator {
   return page.locator('section.tk-route:not([hidden])').last();
 }
 
-function snackbar(page: Page): Locator {
-  return page.locator('.tk-snackbar');
-}
-
-async function expectSnackbar(page: Page, title: string, message: string): Promise<void> {
-  await expect(snackbar(page).locator('.tk-snackbar-title')).toHaveText(title);
-  await expect(snackbar(page).locator('.tk-snackbar-message')).toHaveText(message);
-}
-
-/** Lets the snack bar on screen run out (the app's clock only moves when a test moves it). */
-async function dismissSnackbar(page: Page): Promise<void> {
-  await page.clock.runFor(3100);
-  await expect(snackbar(page)).toHaveCount(0);
-}
-
 /** The app on the home screen, with the guide and the policy already behind it. */
 async function openHome(page: Page): Promise<RunningApp> {
   app = await launchApp({ prefs: { hasGuide: true, term: true } });
@@ -75,10 +66,8 @@ async function openLogin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/Login_page');
   // The warning appears only where the device has no route out; the check itself runs on this machine.
-  if ((await connectionKind()) === 'none') {
-    await expectSnackbar(page, 'Internet Problem', 'Kindly Check Internet');
-    await dismissSnackbar(page);
-  }
+  if (await loginScreenWarns()) await expectSnackbar(page, 'Internet Problem', 'Kindly Check Internet');
+  await runOutOnLogin(page);
 }
 
 /** A picture of the login code that the service's web page shows after a sign-in there. */
@@ -117,7 +106,7 @@ async function logoutFromSettings(page: Page, running: RunningApp): Promise<void
   await expect(top(page)).toHaveAttribute('data-route', '/Login_page');
   await expectSnackbar(page, 'Logout', 'Logout Success');
   await expect.poll(() => running.storedPrefs().token).toBeUndefined();
-  await dismissSnackbar(page);
+  await runOutOnLogin(page, 'Logout');
 }
 
 /**
@@ -150,7 +139,7 @@ test.describe('accounts', () => {
       await top(page).getByRole('button', { name: 'Register' }).click();
       await expect(top(page)).toHaveAttribute('data-route', '/Login_page');
       await expectSnackbar(page, 'Succuss', 'Success Registered');
-      await dismissSnackbar(page);
+      await runOutSnackbars(page, 'Succuss');
     });
 
     await test.step('sign in with the form', async () => {
@@ -197,7 +186,7 @@ test.describe('accounts', () => {
       await dialog.getByRole('button', { name: 'Ok' }).click();
       await expect(top(page)).toHaveAttribute('data-route', '/Login_page');
       await expectSnackbar(page, 'Tips', 'Submit Success');
-      await dismissSnackbar(page);
+      await runOutOnLogin(page, 'Tips');
       await top(page).getByLabel('Password', { exact: true }).fill(password);
       await top(page).getByRole('button', { name: 'Login', exact: true }).click();
       await expectSnackbar(page, 'Invalid', 'Email or Password');

@@ -13,6 +13,7 @@ import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { fakeCamera } from './support/camera.ts';
 import { bridgeCall } from './support/session.ts';
+import { runOutOnLogin, runOutSnackbars } from './support/snackbars.ts';
 
 // The demo OpenVPN servers listen on fixed ports: one app with tunnels at a time.
 test.describe.configure({ mode: 'serial' });
@@ -43,12 +44,6 @@ test.afterEach(async () => {
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const top = (page: Page): Locator => page.locator('section.tk-route:not([hidden])').last();
-const snackbar = (page: Page): Locator => page.locator('.tk-snackbar');
-
-async function dismissSnackbar(page: Page): Promise<void> {
-  await page.clock.runFor(3100);
-  await expect(snackbar(page)).toHaveCount(0);
-}
 
 /** The login code the service's web page shows after a sign-in there, as text and as a camera's picture. */
 async function loginCode(browser: Browser, running: RunningApp, email: string, password: string) {
@@ -79,7 +74,7 @@ async function logout(page: Page, running: RunningApp): Promise<void> {
   await top(page).getByRole('button', { name: 'Logout', exact: true }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/Login_page');
   await expect.poll(() => running.storedPrefs().token).toBeUndefined();
-  await dismissSnackbar(page);
+  await runOutOnLogin(page, 'Logout');
 }
 
 /**
@@ -135,7 +130,7 @@ test('after a whole session no file but the preferences holds a secret of it', a
   await test.step('register and sign in with the form', async () => {
     await page.getByRole('button', { name: 'Profile' }).click();
     await expect(top(page)).toHaveAttribute('data-route', '/Login_page');
-    if ((await snackbar(page).count()) > 0) await dismissSnackbar(page);
+    await runOutOnLogin(page);
     await top(page)
       .getByRole('button', { name: /Sign Up/ })
       .click();
@@ -144,7 +139,7 @@ test('after a whole session no file but the preferences holds a secret of it', a
     await top(page).getByLabel('Confirm your Password').fill(password);
     await top(page).getByRole('button', { name: 'Register' }).click();
     await expect(top(page)).toHaveAttribute('data-route', '/Login_page');
-    await dismissSnackbar(page);
+    await runOutSnackbars(page, 'Succuss');
     await top(page).getByLabel('Email').fill(email);
     await top(page).getByLabel('Password', { exact: true }).fill(password);
     await top(page).getByRole('button', { name: 'Login', exact: true }).click();

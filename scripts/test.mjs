@@ -1,5 +1,6 @@
 // `npm test`: installs what is missing, then type-check, lint, unit and integration tests, and the
-// browser tests, stopping at the first step that fails.
+// browser tests, stopping at the first step that fails. It decides on behaviour alone: the measured
+// figures are `npm run bench`'s.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import {
@@ -28,14 +29,6 @@ const steps = [
   ['lint and format', bin('biome'), ['check', '.']],
   ['unit and integration tests', bin('vitest'), ['run']],
   ['browser tests', bin('playwright'), ['test']],
-  // The measured figures of docs/FIGURES.md, each bench printing its own against its baseline.
-  ['figure: the bridge', bin('tsx'), ['bench/bridge-http.ts']],
-  ['figure: profile preparation', bin('tsx'), ['bench/prepare-profile.ts']],
-  ['figure: cold start', bin('tsx'), ['bench/cold-start.ts']],
-  ['figure: tap to connected', bin('tsx'), ['bench/connect.ts']],
-  ['figure: killed preference writers', bin('tsx'), ['bench/crash-durability.ts']],
-  ['figure: page heap', bin('tsx'), ['bench/page-heap.ts']],
-  ['figure: host memory over five minutes', bin('tsx'), ['bench/memory.ts']],
 ];
 
 for (const [name, command, args] of steps) {

@@ -31,6 +31,17 @@ export function size(full: number, quick: number, override?: string): number {
   return QUICK ? quick : full;
 }
 
+/** One row as a person reads it. */
+export function describe(row: BenchRow): string {
+  const against = row.baseline === '' ? '' : ` against ${row.baseline}`;
+  const ratio = row.ratio === null ? '' : `, ratio ${row.ratio.toFixed(2)}`;
+  const goal = row.goal === '' ? '' : ` (goal: ${row.goal}: ${row.met ? 'met' : 'missed'})`;
+  return `${row.measured}: ${row.figure}${against}${ratio}${goal}`;
+}
+
+/** Prints each row for a person and, prefixed, for the runner. */
 export function report(...rows: BenchRow[]): void {
-  for (const row of rows) process.stdout.write(`${ROW_PREFIX}${JSON.stringify(row)}\n`);
+  for (const row of rows) {
+    process.stdout.write(`${describe(row)}\n${ROW_PREFIX}${JSON.stringify(row)}\n`);
+  }
 }
