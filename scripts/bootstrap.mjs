@@ -106,9 +106,14 @@ export function ensureAppBuilt() {
 /** Bundles the start script (host and reference service) into one file when its sources changed. */
 export function ensureServerBuilt() {
   const built = join(root, 'dist', 'server', 'run.mjs');
-  const sources = ['host', 'service', 'protocol', join('scripts', 'run.ts'), 'package-lock.json'].map((p) =>
-    join(root, p),
-  );
+  const sources = [
+    'host',
+    'service',
+    'protocol',
+    join('scripts', 'run.ts'),
+    join('scripts', 'window.ts'),
+    'package-lock.json',
+  ].map((p) => join(root, p));
   if (existsSync(built)) {
     const builtAt = statSync(built).mtimeMs;
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;

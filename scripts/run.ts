@@ -23,8 +23,10 @@ import {
   startService,
 } from '../service/src/server.ts';
 import { startVpnServers } from '../service/src/vpnServers.ts';
+import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
 const useService = !process.argv.includes('--no-service');
+const openWindow = !process.argv.includes('--no-open');
 
 function say(message: string): void {
   process.stderr.write(`${message}\n`);
@@ -110,6 +112,35 @@ async function main(): Promise<number> {
   ];
   const host = await startHost({ settings, log, plugins });
   closers.unshift(() => host.close());
+  let stopping = false;
+  if (openWindow && hasDisplay(process.env)) {
+    const chromium = findChromium(process.env);
+    if (!chromium) {
+      say(
+        process.env.CHROMIUM_PATH
+          ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) is not a file, so the app has no window: open the link below.`
+          : "There is no chromium on PATH for the app's window (install Debian chromium, or set CHROMIUM_PATH): open the link below.",
+      );
+    } else {
+      say('Opening the app in a window of its own (npm start -- --no-open does not).');
+      const window = openAppWindow({
+        appUrl: host.url,
+        dataDir: settings.dataDir,
+        chromium,
+        asRoot: process.getuid?.() === 0,
+        onClosed: (detail) => {
+          log.info(`window: chromium ended (${detail})`);
+          if (!stopping)
+            say("The app's window was closed; the app is still at its link until you stop npm start.");
+        },
+        onError: (error) =>
+          say(`The app's window could not be opened (${error.message}): open the link above.`),
+      });
+      closers.unshift(() => window.close());
+    }
+  }
+
+  // Printed also when the window opens: the link works in any browser of this machine.
   process.stdout.write(`App: ${host.url}\n`);
 
   await new Promise<void>((resolve) => {
@@ -117,6 +148,7 @@ async function main(): Promise<number> {
     process.once('SIGTERM', resolve);
   });
   say('Stopping...');
+  stopping = true;
   for (const close of closers) {
     await close().catch((error: unknown) => log.error('closing failed', error));
   }

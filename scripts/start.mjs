@@ -13,6 +13,10 @@ import {
 checkNode();
 ensureNodeModules();
 ensureDebianPackages({ openvpn: 'openvpn' }, { required: false });
+// On a desktop the app opens in a Chromium window of its own.
+if ((process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.argv.includes('--no-open')) {
+  ensureDebianPackages({ chromium: process.env.CHROMIUM_PATH ?? 'chromium' }, { required: false });
+}
 ensureAppBuilt();
 ensureServerBuilt();
 

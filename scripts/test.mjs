@@ -18,8 +18,9 @@ ensureDebianPackages(
   { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn' },
   { required: true },
 );
-// The browser tests of QR-code login feed Chromium's fake camera with pictures made by ffmpeg.
-ensureDebianPackages({ ffmpeg: 'ffmpeg' }, { required: true });
+// The browser tests of QR-code login feed Chromium's fake camera with pictures made by ffmpeg; the test
+// of the app's window runs it on a display of its own and reads that display back with ffmpeg.
+ensureDebianPackages({ ffmpeg: 'ffmpeg', xvfb: 'Xvfb', 'x11-utils': 'xwininfo' }, { required: true });
 ensureAppBuilt();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);

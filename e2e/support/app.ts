@@ -19,6 +19,13 @@ export interface LaunchOptions {
   vpn?: boolean;
   /** Run the bundle that `npm start` runs (dist/server/run.mjs, built when stale) instead of the sources. */
   bundle?: boolean;
+  /**
+   * Command-line arguments as `npm start -- ARGS` gets them; by default `--no-open`, so that a test on
+   * a desktop does not open the app's window.
+   */
+  args?: readonly string[];
+  /** Settings over the ones the tests give. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningApp {
@@ -91,9 +98,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     );
     if (build.status !== 0) throw new Error('the host bundle did not build');
   }
+  const startArgs = options.args ?? ['--no-open'];
   const [command, args] = options.bundle
-    ? [process.execPath, [join(root, 'dist', 'server', 'run.mjs')]]
-    : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')]];
+    ? [process.execPath, [join(root, 'dist', 'server', 'run.mjs'), ...startArgs]]
+    : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts'), ...startArgs]];
   const child = spawn(command, args, {
     cwd: root,
     env: {
@@ -102,6 +110,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       SERVICE_PORT: '0',
       DATA_DIR: dataDir,
       SERVICE_VPN: options.vpn ? 'on' : 'off',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
