@@ -22,6 +22,10 @@ function launchScreen(decode: Decode, reportsPaints: boolean, visible = true) {
             : new Promise(() => undefined),
     },
     visible,
+    after: (ms, callback) => {
+      const timer = setTimeout(callback, ms);
+      return () => clearTimeout(timer);
+    },
   };
   if (reportsPaints)
     screen.watchPaints = (callback) => {
@@ -65,7 +69,9 @@ describe('the app starts after the launch screen is painted', () => {
   });
 
   it('starts at once on a page without a launch screen', async () => {
-    await expect(splashPainted({ picture: null, visible: true })).resolves.toBeUndefined();
+    const after = vi.fn(() => () => undefined);
+    await expect(splashPainted({ picture: null, visible: true, after })).resolves.toBeUndefined();
+    expect(after).not.toHaveBeenCalled();
   });
 });
 

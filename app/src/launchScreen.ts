@@ -17,12 +17,29 @@ export interface LaunchScreen {
    * function is called; absent where the browser does not report paints.
    */
   watchPaints?: (painted: (name: string) => void) => () => void;
+  /** Calls back once `ms` have passed; returns what cancels it. */
+  after(ms: number, callback: () => void): () => void;
+}
+
+/**
+ * Real time, whatever the page's clock does: a test that pauses the page's timers must not keep the
+ * app from starting.
+ */
+function afterRealTime(ms: number, callback: () => void): () => void {
+  if (typeof AbortSignal.timeout !== 'function') {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  }
+  const signal = AbortSignal.timeout(ms);
+  signal.addEventListener('abort', callback, { once: true });
+  return () => signal.removeEventListener('abort', callback);
 }
 
 export function launchScreenOf(doc: Document): LaunchScreen {
   const screen: LaunchScreen = {
     picture: doc.querySelector<HTMLImageElement>('img.boot-splash'),
     visible: doc.visibilityState === 'visible',
+    after: afterRealTime,
   };
   if (
     typeof PerformanceObserver !== 'undefined' &&
@@ -45,12 +62,13 @@ export function splashPainted(screen: LaunchScreen): Promise<void> {
   if (!picture || !screen.visible) return Promise.resolve();
   return new Promise((resolve) => {
     let stopWatching: (() => void) | undefined;
+    let cancelLatest: (() => void) | undefined;
     const done = (): void => {
-      clearTimeout(latest);
+      cancelLatest?.();
       stopWatching?.();
       resolve();
     };
-    const latest = setTimeout(done, LATEST_START_MS);
+    cancelLatest = screen.after(LATEST_START_MS, done);
     if (watchPaints)
       stopWatching = watchPaints((name) => {
         if (name === SPLASH_TIMING) done();
