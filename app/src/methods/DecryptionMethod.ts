@@ -113,7 +113,8 @@ export class OvpnDecryptionUtils {
   ): Promise<string> {
     try {
       const plain = await decryptCbc(settings, decodeBase64Strict(text));
-      return utf8Decoder.decode(plain).replaceAll('<br>', '\n');
+      // A split and a join beat replaceAll on a text with a "<br>" on every line.
+      return utf8Decoder.decode(plain).split('<br>').join('\n');
     } catch (error) {
       debugPrint('aes decode error:', error instanceof Error ? error.message : String(error));
       return text;
