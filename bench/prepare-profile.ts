@@ -62,21 +62,33 @@ const modulePage = await serveModule(`
     for (let i = 0; i < batch; i++) last = await prepareConfiguration(text, true, { key, iv });
     return { perRun: (performance.now() - start) / batch, last };
   };
+  // The browser's own steps alone, with nothing of the app's around them: how near its code is to them.
+  window.benchBare = async (text, key, iv, batch) => {
+    const utf8 = new TextEncoder();
+    const cryptoKey = await crypto.subtle.importKey('raw', utf8.encode(key), 'AES-CBC', false, ['decrypt']);
+    const params = { name: 'AES-CBC', iv: utf8.encode(iv) };
+    const decoder = new TextDecoder();
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) {
+      const plain = await crypto.subtle.decrypt(params, cryptoKey, Uint8Array.fromBase64(text));
+      decoder.decode(plain).split('<br>').join('\\n').replaceAll('<ca>', 'dhcp-option DNS 10.8.0.1\\n<ca>');
+    }
+    return { perRun: (performance.now() - start) / batch, last: '' };
+  };
 `);
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage();
   await page.goto(modulePage.url);
   const native = await page.evaluate(() => typeof (Uint8Array as { fromBase64?: unknown }).fromBase64);
-  const inBrowser = (profile: Profile, batch: number) =>
+  const inBrowser = (profile: Profile, batch: number, bare = false) =>
     page.evaluate(
-      ([text, k, i, n]) =>
-        (
-          window as unknown as {
-            benchPrepare(...args: unknown[]): Promise<{ perRun: number; last: string }>;
-          }
-        ).benchPrepare(text, k, i, n),
-      [profile.encrypted, key, iv, batch] as const,
+      ([text, k, i, n, b]) => {
+        type Run = (...args: unknown[]) => Promise<{ perRun: number; last: string }>;
+        const benches = window as unknown as { benchPrepare: Run; benchBare: Run };
+        return (b ? benches.benchBare : benches.benchPrepare)(text, k, i, n);
+      },
+      [profile.encrypted, key, iv, batch, bare] as const,
     );
 
   const rows: BenchRow[] = [];
@@ -85,25 +97,30 @@ try {
     expectPrepared(await prepareConfiguration(profile.encrypted, true, { key, iv }), profile, 'Node');
     if (nodeAesCbc(profile.encrypted) !== profile.plain) throw new Error('Node decrypted something else');
     const chromiumRuns: number[] = [];
+    const bareRuns: number[] = [];
     const nodeRuns: number[] = [];
     const baseline: number[] = [];
     // The first two rounds warm every side up and are not counted.
     for (let round = 0; round < ROUNDS + 2; round++) {
       const c = (await inBrowser(profile, BATCH)).perRun;
+      const bare = native === 'function' ? (await inBrowser(profile, BATCH, true)).perRun : Number.NaN;
       const n = await timeBatch(() => prepareConfiguration(profile.encrypted, true, { key, iv }));
       const b = await timeBatch(() => nodeAesCbc(profile.encrypted));
       if (round < 2) continue;
       chromiumRuns.push(c);
+      bareRuns.push(bare);
       nodeRuns.push(n);
       baseline.push(b);
     }
     const base = median(baseline);
     const inChromium = median(chromiumRuns);
     const inNode = median(nodeRuns);
+    const bare = median(bareRuns);
     const is64 = profile.label === '64 KB';
     console.log(
       `${profile.label} profile (${profile.encrypted.length} Base64 characters), ${ROUNDS} rounds of ${BATCH}: ` +
-        `Chromium ${inChromium.toFixed(3)} ms, Node ${inNode.toFixed(3)} ms, Node AES-CBC ${base.toFixed(3)} ms`,
+        `Chromium ${inChromium.toFixed(3)} ms (its own steps alone ${bare.toFixed(3)} ms), Node ${inNode.toFixed(3)} ms, ` +
+        `Node AES-CBC ${base.toFixed(3)} ms`,
     );
     rows.push(
       {
@@ -115,6 +132,14 @@ try {
         // of the figure, shown for what a real profile costs.
         goal: is64 ? `ratio at most ${GOAL}` : '',
         met: is64 ? inChromium / base <= GOAL : null,
+      },
+      {
+        measured: `preparing a ${profile.label} profile in Chromium, against the browser's own steps alone`,
+        figure: `${inChromium.toFixed(3)} ms`,
+        baseline: `${bare.toFixed(3)} ms (Base64, Web Crypto, UTF-8, "<br>" and the DNS line, bare)`,
+        ratio: inChromium / bare,
+        goal: '',
+        met: null,
       },
       {
         measured: `preparing a ${profile.label} profile in Node (no native Base64)`,
