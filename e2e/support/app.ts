@@ -1,7 +1,7 @@
 // Starts the app as `npm start` does (host, and the service when there is one) on free ports with a
 // data folder of its own, and reads the app link from what it prints.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,7 +32,7 @@ export interface RunningApp {
   prefsPath: string;
   /** What the host wrote to its log file so far. */
   hostLog(): string;
-  /** The preferences file as it is on disk now. */
+  /** The preferences file as it is on disk now; nothing while it has not been written. */
   storedPrefs(): StoredPrefs;
   stop(): Promise<void>;
 }
@@ -145,7 +145,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
         return '';
       }
     },
-    storedPrefs: () => (JSON.parse(readFileSync(prefsPath, 'utf8')) as { values: StoredPrefs }).values,
+    storedPrefs: () => {
+      // Not written yet (a fresh store, or a corrupt one just set aside): the store holds nothing.
+      if (!existsSync(prefsPath)) return {};
+      return (JSON.parse(readFileSync(prefsPath, 'utf8')) as { values: StoredPrefs }).values;
+    },
     stop,
   };
 }
