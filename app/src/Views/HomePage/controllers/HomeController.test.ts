@@ -5,7 +5,13 @@ import { fakeReply } from '../../../platform/http.ts';
 import type { PrefValue } from '../../../platform/preferences.ts';
 import { startHarness, stubScreen, testConfig } from '../../../test/harness.tsx';
 import { testJwt } from '../../../test/jwt.ts';
-import { byteUnit, CONNECT_DEBOUNCE_MS, HomeController, NOTICES } from './HomeController.ts';
+import {
+  byteUnit,
+  CONNECT_DEBOUNCE_MS,
+  HomeController,
+  KILL_SWITCH_OFF_NOTICE,
+  NOTICES,
+} from './HomeController.ts';
 
 const utf8 = new TextEncoder();
 function encrypt(plain: string): string {
@@ -386,6 +392,24 @@ describe('HomeController claims a tunnel only while the engine reports one', () 
     engine.protection({ reconnecting });
     engine.stage(raw);
     expect(controller.connectedStatusLabel).toBe(label);
+  });
+
+  it.each([
+    { asked: true, protection: 'off', says: true },
+    { asked: true, protection: 'on', says: false },
+    { asked: false, protection: 'off', says: false },
+  ] as const)('kill switch asked: $asked, engine says $protection: a warning shown is $says', async ({
+    asked,
+    protection,
+    says,
+  }) => {
+    const { controller, engine } = await home({ isKillSwitch: asked });
+    await tapToConnect(controller, engine);
+    engine.protection({ killSwitch: protection });
+    engine.stage('connected', 'connected');
+    expect(controller.notice === KILL_SWITCH_OFF_NOTICE).toBe(says);
+    controller.disconnectVpn();
+    expect(controller.notice).toBeUndefined();
   });
 
   it('a blocking kill switch is said plainly, and Disconnect lifts it', async () => {

@@ -1,7 +1,7 @@
 // The controller of the home screen and the owner of the VPN engine: a tap becomes a disconnect or,
 // after a short debounce, a connection with the right profile; stage, status and protection reports
 // become the labels the screen shows. The screen claims a tunnel only while the engine keeps saying so.
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { GlobalInit } from '../../../globalInit.ts';
 import { prepareConfiguration } from '../../../methods/DecryptionMethod.ts';
 import { FileUtils } from '../../../methods/FileSave.ts';
@@ -36,6 +36,9 @@ export const ENGINE_SILENT_NOTICE =
   'The VPN engine stopped reporting, so this device is not known to be protected.';
 export const BLOCKING_NOTICE =
   'Kill switch: all traffic is blocked while the tunnel is down. Disconnect lifts the block.';
+export const KILL_SWITCH_OFF_NOTICE =
+  'The kill switch is not on: the engine did not turn it on, so traffic can leave outside the ' +
+  'tunnel if it drops.';
 
 /** Stages of a tunnel going down; a tunnel on its way out is never shown as connecting. */
 const GOING_DOWN: ReadonlySet<string> = new Set(['DISCONNECTING', 'EXITING']);
@@ -99,6 +102,8 @@ export class HomeController {
   readonly engineLost = observable.box('');
   /** The engine said nothing of its running tunnel for `STALE_REPORT_MS`. */
   readonly engineSilent = observable.box(false);
+  /** The connect under way or up asked for the kill switch. */
+  readonly killSwitchAsked = observable.box(false);
 
   readonly CONNECTING = 'CONNECTING';
   lastProfileText = '';
@@ -184,7 +189,9 @@ export class HomeController {
   get notice(): string | undefined {
     if (this.engineLost.get() !== '') return HOST_STOPPED_NOTICE;
     if (this.engineSilent.get()) return ENGINE_SILENT_NOTICE;
-    if (this.protection.get().killSwitch === 'blocking') return BLOCKING_NOTICE;
+    const { killSwitch } = this.protection.get();
+    if (killSwitch === 'blocking') return BLOCKING_NOTICE;
+    if (killSwitch === 'off' && this.killSwitchAsked.get() && this.isConnected) return KILL_SWITCH_OFF_NOTICE;
     return undefined;
   }
 
@@ -261,6 +268,7 @@ export class HomeController {
     this.connectStarting = false;
     this.dropped = false;
     this.leaveConnected();
+    this.killSwitchAsked.set(false);
     void this.deps.globalInit.prefs.setString('connectcheck', '');
     this.newVpnStatusValue.set('DISCONNECTED');
     this.isConnecting.set(false);
@@ -331,7 +339,9 @@ export class HomeController {
     }
     const engine = this.engine;
     if (!engine) return;
-    engine.connect(config, '', '', '', { killSwitch: this.isKillSwitchOn() }).catch((error: unknown) => {
+    const killSwitch = this.isKillSwitchOn();
+    runInAction(() => this.killSwitchAsked.set(killSwitch));
+    engine.connect(config, '', '', '', { killSwitch }).catch((error: unknown) => {
       debugPrint('the engine did not take the configuration:', error);
       if (attempt !== this.attempt) return;
       // Only the host's own stages say what runs now; a refusal leaves a running tunnel as it is.
