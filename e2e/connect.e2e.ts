@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import { chromium, expect, type Page, test } from '@playwright/test';
+import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { isAlive, openvpnClients, processTree } from './support/processes.ts';
 
@@ -103,4 +104,47 @@ test('a host killed with SIGKILL leaves a page that claims no tunnel and says ho
   await expect(page.getByRole('alert')).toContainText('npm start');
   await expect(page.getByRole('button', { name: 'Select Server >' })).toBeVisible();
   expect(await glowOf(page)).not.toContain('rgba(49, 11, 232');
+});
+
+test('two taps 120 ms apart start one openvpn at the most, and leave none', async ({ page }) => {
+  test.skip(!canTunnel, 'tunnels need root and /dev/net/tun');
+  const running = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
+  app = running;
+  const start = new Date('2026-06-01T10:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await page.goto(running.url);
+  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(stateLine(page)).toHaveText('UNCONNECTED');
+  const connect = page.getByRole('button', { name: 'Connect', exact: true });
+  await connect.click();
+  // The debounce has run: the configuration is on its way and the host has not answered yet.
+  await page.clock.runFor(120);
+  await connect.click();
+  await page.clock.runFor(200);
+  await expect(stateLine(page)).toHaveText('DISCONNECTED', { timeout: 15_000 });
+  await expect.poll(() => openvpnClients(running.pid), { timeout: 15_000 }).toHaveLength(0);
+  expect(running.hostLog().match(/vpn: openvpn \d+ started/g)?.length ?? 0).toBeLessThanOrEqual(1);
+});
+
+test('a browser killed with SIGKILL leaves no tunnel once the grace has passed', async () => {
+  test.skip(!canTunnel, 'tunnels need root and /dev/net/tun');
+  const running = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
+  app = running;
+  // A browser of this test's own, so that it can be killed without the page's pagehide.
+  const server = await chromium.launchServer({ ...config.use?.launchOptions });
+  try {
+    const browser = await chromium.connect(server.wsEndpoint());
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    await page.goto(running.url);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(stateLine(page)).toHaveText('CONNECTED', { timeout: 20_000 });
+    expect(openvpnClients(running.pid)).toHaveLength(1);
+    server.process().kill('SIGKILL');
+    await expect.poll(() => openvpnClients(running.pid), { timeout: 30_000 }).toHaveLength(0);
+    expect(running.hostLog()).toContain('no page attached for 10000 ms; disconnecting');
+  } finally {
+    await server.close().catch(() => undefined);
+  }
 });
