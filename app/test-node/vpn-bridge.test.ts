@@ -19,12 +19,17 @@ const IDS = { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDesc
 let root: string;
 let host: Host | undefined;
 let connects: Params<'vpn.connect'>[];
+/** While set, `vpn.initialize` waits for this before it answers. */
+let initializeGate: Promise<void> | undefined;
 const originalWebSocket = globalThis.WebSocket;
 
 const standIn: Plugin = {
   name: 'vpn',
   handlers: {
-    'vpn.initialize': () => ({ stage: { stage: 'connecting', raw: 'connecting' }, status: EMPTY_VPN_STATUS }),
+    'vpn.initialize': async () => {
+      await initializeGate;
+      return { stage: { stage: 'connecting', raw: 'connecting' }, status: EMPTY_VPN_STATUS };
+    },
     'vpn.connect': (params) => {
       connects.push(params);
       if (params.config.includes('script-security'))
@@ -47,8 +52,8 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** A host, and the app's engine attached to it over the bridge as the page attaches. */
-async function attached() {
+/** A host, and the app's engine over the bridge to it, not yet initialised. */
+async function bridged() {
   connects = [];
   const dataDir = mkdtempSync(path.join(root, 'data-'));
   host = await startHost({
@@ -72,8 +77,15 @@ async function attached() {
   };
   const engine = new BridgeVpnEngine(bridge, callbacks);
   const lastStage = vi.fn();
-  await engine.initialize({ ...IDS, lastStage, lastStatus: () => undefined });
-  return { host, engine, callbacks, lastStage };
+  const initialize = () => engine.initialize({ ...IDS, lastStage, lastStatus: () => undefined });
+  return { host, engine, callbacks, lastStage, initialize };
+}
+
+/** The engine attached as the page attaches it. */
+async function attached() {
+  const running = await bridged();
+  await running.initialize();
+  return running;
 }
 
 describe('the VPN engine over the bridge', () => {
@@ -109,6 +121,21 @@ describe('the VPN engine over the bridge', () => {
     await vi.waitFor(() => expect(callbacks.onLost).toHaveBeenCalledOnce());
     expect(callbacks.onLost.mock.calls[0]?.[0]).toMatch(/closed/);
     await expect(engine.connect('client\n', '')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('tells its owner when the host stops while the page starts', async () => {
+    let open: () => void = () => undefined;
+    initializeGate = new Promise((resolve) => (open = resolve));
+    try {
+      const { host, callbacks, initialize } = await bridged();
+      const starting = initialize();
+      await host.close();
+      await expect(starting).rejects.toMatchObject({ code: 'unavailable' });
+      expect(callbacks.onLost).toHaveBeenCalledOnce();
+    } finally {
+      open();
+      initializeGate = undefined;
+    }
   });
 
   it('hears nothing once released, and can still disconnect', async () => {

@@ -62,6 +62,7 @@ export type VpnEngineFactory = (callbacks: VpnEngineCallbacks) => VpnEngine;
 export class BridgeVpnEngine implements VpnEngine {
   private initialized = false;
   private unsubscribe: (() => void)[] = [];
+  private stopLost: (() => void) | undefined;
 
   constructor(
     private readonly bridge: Bridge,
@@ -70,6 +71,8 @@ export class BridgeVpnEngine implements VpnEngine {
 
   async initialize(options: InitializeOptions): Promise<void> {
     this.callbacks.onStatus(EMPTY_STATUS);
+    // Before the first call: a host that stops while the page starts is a lost host too.
+    this.stopLost ??= this.bridge.onClose((reason) => this.callbacks.onLost?.(reason));
     const current = await this.bridge.call('vpn.initialize', {
       groupIdentifier: options.groupIdentifier,
       providerBundleIdentifier: options.providerBundleIdentifier,
@@ -87,7 +90,6 @@ export class BridgeVpnEngine implements VpnEngine {
       // The snapshot's protection is the current one: a page that attaches to a blocking kill switch
       // must say so at once.
       this.bridge.on('vpn.protection', (p) => this.callbacks.onProtection?.(p)),
-      this.bridge.onClose((reason) => this.callbacks.onLost?.(reason)),
     ];
   }
 
@@ -124,6 +126,8 @@ export class BridgeVpnEngine implements VpnEngine {
   release(): void {
     for (const stop of this.unsubscribe) stop();
     this.unsubscribe = [];
+    this.stopLost?.();
+    this.stopLost = undefined;
   }
 }
 
