@@ -63,10 +63,22 @@ test('signed out, one tap connects through the free profile, a second disconnect
         { timeout: 10_000 },
       );
 
+      // Every text the state line shows from the tap on, however briefly.
+      await page.locator('output.home-state').evaluate((el) => {
+        const seen: string[] = [];
+        (window as unknown as { stateTexts: string[] }).stateTexts = seen;
+        new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
       await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-      await expect(stateLine(page)).not.toHaveText(/^CONNECTING/);
       await expect(stateLine(page)).toHaveText('DISCONNECTED', { timeout: 15_000 });
       await expect.poll(ownClients, { timeout: 15_000 }).toHaveLength(0);
+      const shown = await page.evaluate(() => (window as unknown as { stateTexts: string[] }).stateTexts);
+      expect(shown.filter((text) => text.startsWith('CONNECTING'))).toEqual([]);
+      await expect(stateLine(page)).toHaveText('DISCONNECTED');
       await expect(connect).not.toHaveClass(/is-connected/);
     });
   }
