@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
+import { openPastSplash } from './support/clock.ts';
 import { isAlive, openvpnClients, processTree } from './support/processes.ts';
 
 // The demo OpenVPN servers listen on fixed ports: one app with tunnels at a time.
@@ -90,13 +91,7 @@ test('a host killed with SIGKILL leaves a page that claims no tunnel and says ho
   const running = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: canTunnel });
   app = running;
   // The app's own timers stand still: what changes the page is the host going away, not a time-out.
-  const start = new Date('2026-06-01T10:00:00Z');
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 1000));
-  await page.goto(running.url);
-  // The splash, once it is on screen.
-  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
-  await page.clock.runFor(3000);
+  await openPastSplash(page, running.url);
   const connect = page.getByTestId('connect-button');
   await expect(stateLine(page)).toHaveText('UNCONNECTED');
   if (canTunnel) {
@@ -122,12 +117,7 @@ test('two taps 120 ms apart start one openvpn at the most, and leave none', asyn
   test.skip(!canTunnel, 'tunnels need root and /dev/net/tun');
   const running = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
   app = running;
-  const start = new Date('2026-06-01T10:00:00Z');
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 1000));
-  await page.goto(running.url);
-  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
-  await page.clock.runFor(3000);
+  await openPastSplash(page, running.url);
   await expect(stateLine(page)).toHaveText('UNCONNECTED');
   const connect = page.getByRole('button', { name: 'Connect', exact: true });
   await connect.click();

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
+import { openPastSplash } from './support/clock.ts';
 import { signIn } from './support/session.ts';
 
 let app: RunningApp | undefined;
@@ -14,13 +15,7 @@ test.afterEach(async () => {
 
 /** The settings screen of a freshly opened page, past the splash. */
 async function openSettings(page: Page, running: RunningApp): Promise<void> {
-  const start = new Date('2026-06-01T10:00:00Z');
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 1000));
-  await page.goto(running.url);
-  // The splash, once it is on screen.
-  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
-  await page.clock.runFor(3000);
+  await openPastSplash(page, running.url);
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.locator('section.tk-route:not([hidden])').last()).toHaveAttribute(
     'data-route',
