@@ -13,6 +13,7 @@ import { MemoryConnectivity } from '../src/platform/connectivity.ts';
 import { MemoryDocuments } from '../src/platform/documents.ts';
 import type { HttpTransport } from '../src/platform/http.ts';
 import { MemoryImageCache } from '../src/platform/imageCache.ts';
+import { MemoryNotifier } from '../src/platform/notifications.ts';
 import type { AppConfig } from '../src/platform/platform.ts';
 import { MemoryPreferences } from '../src/platform/preferences.ts';
 import {
@@ -155,6 +156,7 @@ async function device(serviceUrl = base, stored: Record<string, string> = {}) {
       imagePicker: new FakeImagePicker(),
       qrRecognizer: new FakeQrRecognizer(),
       urlLauncher: new MemoryUrlLauncher(),
+      notifications: new MemoryNotifier(),
     }),
   );
   await globalInit.init();

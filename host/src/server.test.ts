@@ -21,12 +21,15 @@ import { type Host, newSecret, startHost } from './server.ts';
 let root: string;
 let host: Host;
 let logLines: string[];
+/** The last count the bridge told its plugins; the spy's calls are cleared before each test. */
+let attachedNow = 0;
 const spy = {
   snapshot: vi.fn((): EventMessage[] => [
     hostEvent('host.hello', { version: 'spy', startedAt: 1 }),
     { event: 'spy.bogus', data: 1 },
   ]),
   lifecycle: vi.fn((_state: LifecycleState) => null),
+  clientsChanged: vi.fn((_count: number) => undefined),
 };
 
 beforeAll(async () => {
@@ -47,6 +50,10 @@ beforeAll(async () => {
     name: 'spy',
     handlers: { 'system.lifecycle': ({ state }) => spy.lifecycle(state) },
     snapshot: () => spy.snapshot(),
+    clientsChanged: (count) => {
+      attachedNow = count;
+      spy.clientsChanged(count);
+    },
   };
   const plugins = [await openPreferencesPlugin({ dataDir: settings.dataDir, log }), logPlugin(), spyPlugin];
   host = await startHost({ settings, log, plugins });
@@ -58,6 +65,7 @@ afterAll(async () => {
 beforeEach(() => {
   spy.snapshot.mockClear();
   spy.lifecycle.mockClear();
+  spy.clientsChanged.mockClear();
 });
 
 interface Client {
@@ -162,6 +170,19 @@ describe('the bridge', () => {
     // The snapshot's malformed event never reached the client.
     expect(client.messages.some((m) => 'event' in m && m.event === 'spy.bogus')).toBe(false);
     client.ws.close();
+  });
+
+  it('tells the plugins how many clients are attached as each one comes and goes', async () => {
+    // The clients of earlier tests are leaving still.
+    await vi.waitFor(() => expect(attachedNow).toBe(0));
+    spy.clientsChanged.mockClear();
+    const first = await connect();
+    const second = await connect();
+    await vi.waitFor(() => expect(spy.clientsChanged.mock.calls).toEqual([[1], [2]]));
+    first.ws.terminate();
+    await vi.waitFor(() => expect(attachedNow).toBe(1));
+    second.ws.close();
+    await vi.waitFor(() => expect(spy.clientsChanged.mock.calls).toEqual([[1], [2], [1], [0]]));
   });
 
   it('carries broadcast events to attached clients and drops malformed ones', async () => {

@@ -34,6 +34,21 @@ describe('profile decryption', () => {
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^aes decode error:/));
   });
 
+  it('names the kind of a failure that comes without a message', async () => {
+    const debug = vi.mocked(console.debug);
+    debug.mockClear();
+    const decrypt = vi
+      .spyOn(crypto.subtle, 'decrypt')
+      .mockRejectedValue(new DOMException('', 'OperationError'));
+    try {
+      const text = encrypt('hello world', 'z'.repeat(32));
+      await expect(OvpnDecryptionUtils.aesDecrypt(text, { key: 'k'.repeat(32), iv })).resolves.toBe(text);
+    } finally {
+      decrypt.mockRestore();
+    }
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^aes decode error: OperationError$/));
+  });
+
   it('gives malformed UTF-8 the replacement character instead of failing', async () => {
     const key = 'k'.repeat(16);
     const bytes = cbc(utf8.encode(key), utf8.encode(iv)).encrypt(Uint8Array.of(0x61, 0xff, 0x62));

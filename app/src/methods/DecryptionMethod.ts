@@ -43,6 +43,12 @@ async function decryptCbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Pr
   );
 }
 
+/** Web Crypto's failures carry their kind in the name and often an empty message. */
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+}
+
 export class OvpnDecryptionUtils {
   /** The decrypted profile; on any failure the input comes back unchanged (and the reason is logged). */
   static async aesDecrypt(
@@ -58,7 +64,7 @@ export class OvpnDecryptionUtils {
       );
       return new TextDecoder('utf-8').decode(plain).replaceAll('<br>', '\n');
     } catch (error) {
-      debugPrint('aes decode error:', error instanceof Error ? error.message : String(error));
+      debugPrint('aes decode error:', reasonOf(error));
       return text;
     }
   }
