@@ -15,6 +15,8 @@ export { HttpPluginError } from './trust.ts';
 export interface HttpPluginOptions {
   /** A PEM file whose certificates are trusted besides the system's roots; read once, here. */
   extraCaFile?: string;
+  /** PEM certificates trusted besides those, given in memory (the embedded service's address echo). */
+  extraCertificates?: readonly string[];
   /** Resolves host names (dns.lookup's signature); the system resolver unless given. */
   lookup?: LookupFunction;
 }
@@ -55,7 +57,10 @@ async function request(agents: AgentPool, params: HttpRequestParams, log: Log): 
 
 /** Throws an `HttpPluginError` when the extra CA file cannot be used. */
 export function httpPlugin(options: HttpPluginOptions = {}): Plugin {
-  const agents = new AgentPool({ lookup: options.lookup, ca: trustedRoots(options.extraCaFile) });
+  const agents = new AgentPool({
+    lookup: options.lookup,
+    ca: trustedRoots(options.extraCaFile, options.extraCertificates),
+  });
   return {
     name: 'http',
     handlers: {

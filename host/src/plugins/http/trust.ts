@@ -38,9 +38,15 @@ export function readExtraCa(file: string): string[] {
   return blocks;
 }
 
-/** The roots to give TLS, or undefined for the system's own when there is nothing to add. */
-export function trustedRoots(extraCaFile: string | undefined): string[] | undefined {
-  if (extraCaFile === undefined) return undefined;
+/**
+ * The roots to give TLS, or undefined for the system's own when there is nothing to add. `extra` are
+ * PEM certificates handed over in memory (a self-signed one trusts just the names it carries).
+ */
+export function trustedRoots(
+  extraCaFile: string | undefined,
+  extra: readonly string[] = [],
+): string[] | undefined {
+  if (extraCaFile === undefined && extra.length === 0) return undefined;
   // A `ca` list replaces the default roots, so they are named again to keep them.
-  return [...tls.rootCertificates, ...readExtraCa(extraCaFile)];
+  return [...tls.rootCertificates, ...(extraCaFile === undefined ? [] : readExtraCa(extraCaFile)), ...extra];
 }
