@@ -89,10 +89,15 @@ export async function removeLeftoverNetworks(log: (line: string) => void): Promi
   for (const name of await namespaces()) {
     const owner = NAMESPACE_NAME.exec(name)?.[1];
     if (owner === undefined || isAlive(Number(owner))) continue;
-    if ((await ip('netns', 'pids', name)).trim() !== '') continue;
-    await deleteNamespace(name);
-    log(`vpn servers: removed the namespace ${name} that a stopped service left behind`);
-    removed.push(name);
+    try {
+      if ((await ip('netns', 'pids', name)).trim() !== '') continue;
+      await deleteNamespace(name);
+      log(`vpn servers: removed the namespace ${name} that a stopped service left behind`);
+      removed.push(name);
+    } catch (error) {
+      // Another start may be removing the same one right now; a real failure is said and left.
+      log(`vpn servers: could not remove the leftover namespace ${name}: ${(error as Error).message}`);
+    }
   }
   return removed;
 }

@@ -59,7 +59,12 @@ const namespaceExists = (name: string) =>
 const devicesIn = (namespace: string) => ip('-n', namespace, '-o', 'link', 'show');
 const pidsIn = (namespace: string) => ip('netns', 'pids', namespace).split('\n').filter(Boolean).map(Number);
 
-async function start(options: { linkSubnet: number; firstSubnet: number; devicePrefix: string }) {
+async function start(options: {
+  linkSubnet: number;
+  firstSubnet: number;
+  devicePrefix: string;
+  network?: 'loopback';
+}) {
   const lines: string[] = [];
   const running = await startVpnServers({
     pki,
@@ -160,6 +165,23 @@ describe('demo OpenVPN servers', () => {
   );
 
   it.skipIf(reason !== undefined)(
+    "asked for loopback, listen there with the device beside the machine's own and no echo",
+    async () => {
+      const { running } = await start({
+        linkSubnet: 109,
+        firstSubnet: 110,
+        devicePrefix: 'tun-vtst',
+        network: 'loopback',
+      });
+      expect(running.up).toHaveLength(1);
+      expect(running).toMatchObject({ remoteAddress: '127.0.0.1', namespace: undefined, echo: undefined });
+      expect(ip('-o', 'link', 'show')).toContain('tun-vtst0');
+      await running.close();
+      expect(ip('-o', 'link', 'show')).not.toContain('tun-vtst0');
+    },
+  );
+
+  it.skipIf(reason !== undefined)(
     'answer "Your IP" with the link address directly and the tunnel address through a tunnel, routing nothing else',
     async () => {
       const { running } = await start({ linkSubnet: 109, firstSubnet: 110, devicePrefix: 'tun-vtst' });
@@ -230,7 +252,7 @@ describe('demo OpenVPN servers', () => {
       await expect.poll(() => pidsIn(namespace), { timeout: 10_000 }).toEqual([]);
       expect(devicesIn(namespace)).not.toContain('tun-vkil0');
 
-      expect(await removeLeftoverNetworks(() => undefined)).toContain(namespace);
+      await removeLeftoverNetworks(() => undefined);
       expect(namespaceExists(namespace)).toBe(false);
     },
   );
