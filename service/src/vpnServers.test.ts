@@ -56,8 +56,23 @@ const namespaceExists = (name: string) =>
   ip('netns', 'list')
     .split('\n')
     .some((l) => l.split(' ')[0] === name);
-const devicesIn = (namespace: string) => ip('-n', namespace, '-o', 'link', 'show');
-const pidsIn = (namespace: string) => ip('netns', 'pids', namespace).split('\n').filter(Boolean).map(Number);
+/** What `read` finds in a namespace, or `gone` once it is removed (another start may clear a leftover). */
+function inNamespace<T>(namespace: string, read: () => T, gone: T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!namespaceExists(namespace)) return gone;
+    throw error;
+  }
+}
+const devicesIn = (namespace: string) =>
+  inNamespace(namespace, () => ip('-n', namespace, '-o', 'link', 'show'), '');
+const pidsIn = (namespace: string) =>
+  inNamespace(
+    namespace,
+    () => ip('netns', 'pids', namespace).split('\n').filter(Boolean).map(Number),
+    [] as number[],
+  );
 
 async function start(options: {
   linkSubnet: number;
