@@ -31,12 +31,17 @@ export interface EchoServer {
   close(): Promise<void>;
 }
 
-/** Serves the echo on `/` and `/ip` over HTTPS on a socket that is already listening. */
+/**
+ * Serves the echo on `/` and `/ip` over HTTPS on a socket that is already listening. Every answer
+ * closes its connection: the answer depends on the path a connection took, and a kept-alive one
+ * would outlive a tunnel coming up or going away (then it answers the old address, or never).
+ */
 export async function serveEcho(
   listening: net.Server,
   credentials: { key: string; cert: string },
 ): Promise<EchoServer> {
   const server = https.createServer({ ...credentials, requestTimeout: 10_000 }, (request, response) => {
+    response.shouldKeepAlive = false;
     const url = new URL(request.url ?? '/', 'https://echo.invalid');
     if (url.pathname !== '/' && url.pathname !== '/ip') {
       response.writeHead(404, ECHO_HEADERS).end('Only / and /ip answer here\n');

@@ -172,6 +172,8 @@ describe("the echo on the demo tunnels' far side", () => {
     const reply = await request(`${url}${path}`, { method, dispatcher: agent });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    // A kept-alive connection would outlive a tunnel coming up or going down.
+    expect(reply.headers.connection).toBe('close');
     expect(await reply.body.text()).toBe(body);
   });
 
