@@ -322,7 +322,31 @@ export async function startVpnServers(options: VpnServersOptions): Promise<Runni
     delayMs: restartDelay.first,
     restartTimer: undefined,
   }));
-  const results = await Promise.all(slots.map(async (slot) => launch(slot, await listen(slot.index))));
+  const close = async (): Promise<void> => {
+    closing = true;
+    for (const slot of slots) clearTimeout(slot.restartTimer);
+    const running = slots.flatMap((slot) =>
+      slot.child && slot.child.exitCode === null && slot.child.signalCode === null ? [slot.child] : [],
+    );
+    for (const child of running) child.kill('SIGTERM');
+    const grace = setTimeout(() => {
+      for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+    }, 3000);
+    await Promise.all(slots.map((slot) => slot.exited));
+    clearTimeout(grace);
+    for (const socket of sockets) socket.destroy();
+    for (const listener of listeners) listener.close();
+    await echo?.server.close();
+    await network?.close();
+    rmSync(runDir, { recursive: true, force: true });
+  };
+  let results: boolean[];
+  try {
+    results = await Promise.all(slots.map(async (slot) => launch(slot, await listen(slot.index))));
+  } catch (error) {
+    await close();
+    throw error;
+  }
   const up = options.servers.filter((_server, index) => results[index]);
   options.log(
     `vpn servers: ${up.length} of ${options.servers.length} up on ${placement.localAddress}` +
@@ -335,24 +359,7 @@ export async function startVpnServers(options: VpnServersOptions): Promise<Runni
     remoteAddress: placement.localAddress ?? '127.0.0.1',
     namespace: network?.namespace,
     echo: echo && { url: echo.url, certificate: echo.certificate },
-    close: async () => {
-      closing = true;
-      for (const slot of slots) clearTimeout(slot.restartTimer);
-      const running = slots.flatMap((slot) =>
-        slot.child && slot.child.exitCode === null && slot.child.signalCode === null ? [slot.child] : [],
-      );
-      for (const child of running) child.kill('SIGTERM');
-      const grace = setTimeout(() => {
-        for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
-      }, 3000);
-      await Promise.all(slots.map((slot) => slot.exited));
-      clearTimeout(grace);
-      for (const socket of sockets) socket.destroy();
-      for (const listener of listeners) listener.close();
-      await echo?.server.close();
-      await network?.close();
-      rmSync(runDir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
