@@ -75,7 +75,13 @@ async function namespaces(): Promise<string[]> {
  * and route; deleting one end of a veth pair removes both ends at once.
  */
 async function deleteNamespace(name: string): Promise<void> {
-  const links = await ip('-n', name, '-o', 'link', 'show', 'type', 'veth');
+  let links = '';
+  try {
+    links = await ip('-n', name, '-o', 'link', 'show', 'type', 'veth');
+  } catch {
+    // A name that cannot be entered holds no namespace any more: it was made from another mount
+    // namespace (`ip netns exec` makes one) that is gone, and the namespace and its links with it.
+  }
   for (const match of links.matchAll(/^\d+: ([^:@\s]+)/gm)) await ip('-n', name, 'link', 'del', match[1]!);
   await ip('netns', 'del', name);
 }

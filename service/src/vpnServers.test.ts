@@ -271,4 +271,21 @@ describe('demo OpenVPN servers', () => {
       expect(namespaceExists(namespace)).toBe(false);
     },
   );
+
+  it.skipIf(reason !== undefined)(
+    'clear the name a killed service left from a mount namespace of its own, as under ip netns exec',
+    async () => {
+      const gone = spawn('true');
+      await new Promise((resolve) => gone.once('exit', resolve));
+      const name = `vpn-demo-${gone.pid}-${randomBytes(3).toString('hex')}`;
+      // The namespace lives only as long as the mount namespace that mounted it: here, one command.
+      execFileSync('unshare', ['--mount', '--propagation', 'slave', 'ip', 'netns', 'add', name]);
+      cleanups.push(() => {
+        if (namespaceExists(name)) ip('netns', 'del', name);
+      });
+      expect(namespaceExists(name)).toBe(true);
+      await removeLeftoverNetworks(() => undefined);
+      expect(namespaceExists(name)).toBe(false);
+    },
+  );
 });
