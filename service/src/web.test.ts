@@ -177,7 +177,11 @@ describe("the echo on the demo tunnels' far side", () => {
     expect(await reply.body.text()).toBe(body);
   });
 
-  it('is not trusted without that certificate', async () => {
+  it('is not trusted without that certificate, and that certificate vouches for its one address only', async () => {
     await expect(request(`${url}/?format=`)).rejects.toThrow(/self-signed/);
+    const byName = url.replace('127.0.0.1', 'localhost');
+    await expect(request(`${byName}/?format=`, { dispatcher: agent })).rejects.toMatchObject({
+      code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+    });
   });
 });
