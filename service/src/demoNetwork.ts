@@ -86,6 +86,15 @@ async function deleteNamespace(name: string): Promise<void> {
   await ip('netns', 'del', name);
 }
 
+/** Whether nothing runs in the namespace, waiting a little for servers whose service just died. */
+async function emptiesSoon(name: string): Promise<boolean> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if ((await ip('netns', 'pids', name)).trim() === '') return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
 /**
  * Removes the demo namespaces of services that are gone: their owner's pid is dead and no process
  * runs inside any more (the servers leave with their service). Answers the names removed.
@@ -96,7 +105,10 @@ export async function removeLeftoverNetworks(log: (line: string) => void): Promi
     const owner = NAMESPACE_NAME.exec(name)?.[1];
     if (owner === undefined || isAlive(Number(owner))) continue;
     try {
-      if ((await ip('netns', 'pids', name)).trim() !== '') continue;
+      if (!(await emptiesSoon(name))) {
+        log(`vpn servers: left the namespace ${name} of a stopped service: programs still run in it`);
+        continue;
+      }
       await deleteNamespace(name);
       log(`vpn servers: removed the namespace ${name} that a stopped service left behind`);
       removed.push(name);

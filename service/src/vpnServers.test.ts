@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Agent, request } from 'undici';
@@ -262,9 +262,12 @@ describe('demo OpenVPN servers', () => {
         if (namespaceExists(namespace)) ip('netns', 'del', namespace);
       });
       expect(devicesIn(namespace)).toContain('tun-vkil0');
+      const servers = pidsIn(namespace);
+      expect(servers).toHaveLength(1);
       process.kill(pid, 'SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
-      await expect.poll(() => pidsIn(namespace), { timeout: 10_000 }).toEqual([]);
+      const alive = () => servers.filter((server) => existsSync(`/proc/${server}`));
+      await expect.poll(alive, { timeout: 10_000 }).toEqual([]);
       expect(devicesIn(namespace)).not.toContain('tun-vkil0');
 
       await removeLeftoverNetworks(() => undefined);
