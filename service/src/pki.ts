@@ -223,8 +223,12 @@ export async function makeEchoCredentials(
     dir,
   );
   chmodSync(join(dir, 'echo.key'), 0o600);
-  return {
+  const made = {
     key: readFileSync(join(dir, 'echo.key'), 'utf8'),
     cert: readFileSync(join(dir, 'echo.crt'), 'utf8'),
   };
+  // Held in memory from here on, so that no copy of the key outlives a killed service.
+  rmSync(join(dir, 'echo.key'));
+  rmSync(join(dir, 'echo.crt'));
+  return made;
 }
