@@ -42,7 +42,7 @@ async function main(): Promise<number> {
   const closers: (() => Promise<void>)[] = [];
 
   let embedded: EmbeddedService | undefined;
-  let echoCertificate: string | undefined;
+  let echo: { origin: string; certificate: string } | undefined;
   if (useService) {
     say('Starting the reference service...');
     const env = settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
@@ -60,7 +60,9 @@ async function main(): Promise<number> {
       profileKey: service.settings.profileKey,
       profileIv: service.settings.profileIv,
     };
-    echoCertificate = service.publicIpCertificate;
+    if (service.publicIpCertificate) {
+      echo = { origin: service.publicIpUrl, certificate: service.publicIpCertificate };
+    }
     say(`Service: ${service.url}`);
     say(`Demo account: ${service.demoAccount.email}, password ${service.demoAccount.password}`);
     const servers = service.vpn;
@@ -108,7 +110,7 @@ async function main(): Promise<number> {
     documentsPlugin(settings.dataDir),
     httpPlugin({
       ...(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
-      extraCertificates: echoCertificate ? [echoCertificate] : [],
+      pinnedOrigins: echo ? [echo] : [],
     }),
     sqlitePlugin(settings.dataDir),
     imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
