@@ -52,7 +52,8 @@ async function ip(...args: string[]): Promise<string> {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process of this pid runs (one of another user counts too). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Agent, request } from 'undici';
@@ -11,6 +11,7 @@ import { ensurePki, type PkiFiles, readClientCredentials } from './pki.ts';
 import { clientConfig, type DemoServer } from './profiles.ts';
 import {
   type RunningVpnServers,
+  removeLeftoverRunDirs,
   restartDelays,
   serverArguments,
   startVpnServers,
@@ -264,6 +265,8 @@ describe('demo OpenVPN servers', () => {
       expect(devicesIn(namespace)).toContain('tun-vkil0');
       const servers = pidsIn(namespace);
       expect(servers).toHaveLength(1);
+      const runDirs = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`vpn-servers-${pid}-`));
+      expect(runDirs()).toHaveLength(1);
       process.kill(pid, 'SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       const alive = () => servers.filter((server) => existsSync(`/proc/${server}`));
@@ -272,6 +275,8 @@ describe('demo OpenVPN servers', () => {
 
       await removeLeftoverNetworks(() => undefined);
       expect(namespaceExists(namespace)).toBe(false);
+      removeLeftoverRunDirs();
+      expect(runDirs()).toEqual([]);
     },
   );
 

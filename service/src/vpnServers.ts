@@ -8,11 +8,11 @@
 // Each server connects back to a management socket of ours (--management-client): when this process
 // goes away, even killed, the socket closes and openvpn exits by itself, so no server outlives us.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createDemoNetwork, type DemoNetwork } from './demoNetwork.ts';
+import { createDemoNetwork, type DemoNetwork, isAlive } from './demoNetwork.ts';
 import { type EchoServer, serveEcho } from './echo.ts';
 import { makeEchoCredentials, type PkiFiles } from './pki.ts';
 import type { DemoServer } from './profiles.ts';
@@ -197,6 +197,21 @@ async function openEcho(
   }
 }
 
+const RUN_DIR_PREFIX = 'vpn-servers-';
+const RUN_DIR_NAME = /^vpn-servers-(\d+)-/;
+
+/** Removes the management folders of services that were killed (the pid in the name is dead). */
+export function removeLeftoverRunDirs(): string[] {
+  const removed: string[] = [];
+  for (const name of readdirSync(tmpdir())) {
+    const owner = RUN_DIR_NAME.exec(name)?.[1];
+    if (owner === undefined || isAlive(Number(owner))) continue;
+    rmSync(path.join(tmpdir(), name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 export async function startVpnServers(options: VpnServersOptions): Promise<RunningVpnServers> {
   const unavailable = whyNoTunnels();
   if (unavailable) {
@@ -210,7 +225,8 @@ export async function startVpnServers(options: VpnServersOptions): Promise<Runni
       close: async () => {},
     };
   }
-  const runDir = mkdtempSync(path.join(tmpdir(), 'vpn-servers-'));
+  removeLeftoverRunDirs();
+  const runDir = mkdtempSync(path.join(tmpdir(), `${RUN_DIR_PREFIX}${process.pid}-`));
   chmodSync(runDir, 0o700);
   const { network, why } = await openNetwork(options);
   if (network === undefined) options.log(`vpn servers: on loopback, without a network of their own: ${why}`);
