@@ -12,7 +12,8 @@ import {
 
 checkNode();
 ensureNodeModules();
-ensureDebianPackages({ openvpn: 'openvpn' }, { required: false });
+// iproute2's `ip` makes the demo servers' network namespace.
+ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ip' }, { required: false });
 ensureAppBuilt();
 ensureServerBuilt();
 
