@@ -89,11 +89,11 @@ describe('HttpService of the service calls', () => {
       { ok: false, kind: 'other', message: 'certificate has expired' },
       'certificate has expired',
     ],
-    ['status 404', fakeReply(404, 'no'), 'Http status error [404]'],
-    ['status 500', fakeReply(500, { status: false }), 'Http status error [500]'],
-  ] as const)('%s gives the RuntimeException "%s"', async (_case, answer, message) => {
+    ['status 404', fakeReply(404, 'no'), 'Http status error [404]', 404],
+    ['status 500', fakeReply(500, { status: false }), 'Http status error [500]', 500],
+  ] as const)('%s gives the RuntimeException "%s"', async (_case, answer, message, status?: number) => {
     const { http } = service({}, () => answer);
-    await expect(http.post('/api/app-login.php')).rejects.toEqual(new RuntimeException(message));
+    await expect(http.post('/api/app-login.php')).rejects.toEqual(new RuntimeException(message, status));
   });
 
   it('hands back 2xx replies with parsed JSON, text bodies and every set-cookie value', async () => {

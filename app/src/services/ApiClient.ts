@@ -104,5 +104,5 @@ export function toRuntimeException(error: unknown): RuntimeException {
   if (!isHttpClientError(error)) return new RuntimeException(CONNECTION_TIMEOUT_MESSAGE);
   if (error.kind === 'receiveTimeout') return new RuntimeException(CONNECTION_TIMEOUT_MESSAGE);
   if (error.underlying?.isSocketError) return new RuntimeException(CONNECTION_TIMEOUT_MESSAGE);
-  return new RuntimeException(error.message ?? '');
+  return new RuntimeException(error.message ?? '', error.response?.status);
 }
