@@ -56,10 +56,15 @@ describe('HttpService of the service calls', () => {
     expect(header(transport.requests[0], 'cookie')).toEqual([]);
   });
 
-  it('fails at once, sending nothing, when the stored token is not a JSON Web Token', async () => {
-    const { http, transport } = service({ token: 'not-a-jwt' });
+  it('fails at once, sending nothing, when the stored token is not a JSON Web Token, and ends the session', async () => {
+    const { http, transport, prefs } = service({
+      token: 'not-a-jwt',
+      sessionId: 'SESSIONID=s',
+      emailaddress: 'me@x.io',
+    });
     await expect(http.post('/api/get-ovpn.php')).rejects.toEqual(new RuntimeException('Invalid token'));
     expect(transport.requests).toHaveLength(0);
+    expect(prefs.snapshot()).toEqual({ emailaddress: 'me@x.io' });
   });
 
   it.each([

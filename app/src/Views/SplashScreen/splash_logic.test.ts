@@ -56,13 +56,25 @@ describe('splash routing', () => {
   });
 
   it.each([
-    ['is not a JWT', 'garbage'],
-    ['has no text "userUuid"', jwt({ userUuid: 42 })],
-  ])('a stored token that %s still leads home, without "userUid"', async (_case, token) => {
-    const { navigation, prefs } = await splashWith({ hasGuide: true, term: true, token });
+    // A token that cannot be decoded would stop every request; the session ends on the device.
+    ['is not a JWT', 'garbage', false],
+    ['has no text "userUuid"', jwt({ userUuid: 42 }), true],
+  ])('a stored token that %s still leads home, without "userUid"', async (_case, token, kept) => {
+    const { navigation, prefs, globalService } = await splashWith({
+      hasGuide: true,
+      term: true,
+      token,
+      sessionId: 'SESSIONID=s',
+      emailaddress: 'me@example.org',
+    });
     await afterDelay();
     expect(navigation.root.names).toEqual(['/homePage']);
     expect(prefs.containsKey('userUid')).toBe(false);
+    expect([prefs.containsKey('token'), prefs.containsKey('sessionId')]).toEqual([kept, kept]);
+    expect(prefs.getString('emailaddress')).toBe('me@example.org');
+    expect([globalService.isLogin.get(), globalService.loginEmail.get()]).toEqual(
+      kept ? [true, 'me@example.org'] : [false, ''],
+    );
   });
 
   it('a failing "userUid" write does not keep the splash on screen', async () => {
