@@ -4,18 +4,12 @@ import type { DbHelper } from '../../localdb/data/dbHelper.ts';
 import { Product } from '../../localdb/data/product.ts';
 import { historyDate } from '../../methods/date_format.ts';
 import { debugPrint } from '../../platform/debugLog.ts';
-import { PreferenceTypeError } from '../../platform/preferences.ts';
 import type { NavigatorController, RouteEntry } from '../../toolkit/navigation.ts';
 import { Get } from '../../toolkit/registry.ts';
 
 /** A remembered choice as text; a key that holds something else (an edited store) counts as none. */
 export function prefText(key: string, globalInit: GlobalInit = Get.find(GlobalInit)): string {
-  try {
-    return globalInit.prefs.getString(key) ?? '';
-  } catch (error) {
-    if (error instanceof PreferenceTypeError) return '';
-    throw error;
-  }
+  return globalInit.prefs.getString(key) ?? '';
 }
 
 /** Starts recording a pick in the history; a failure is logged and stops nothing. */

@@ -31,6 +31,9 @@ describe('splash routing', () => {
     ['guide seen, policy declined', { hasGuide: true, term: false }, ['/TermsandConditionss2'], false],
     ['guide not finished, policy accepted', { hasGuide: false, term: true }, ['/Guide'], true],
     ['accepted, no login', { hasGuide: true, term: true }, ['/homePage'], true],
+    // A value of the wrong kind counts as absent.
+    ['a guide flag stored as text', { hasGuide: 'true', term: true }, ['/Guide'], true],
+    ['a policy flag stored as text', { hasGuide: true, term: 'true' }, ['/TermsandConditionss2'], false],
   ])('%s opens %j', async (_case, stored, stack, term) => {
     const { navigation, prefs } = await splashWith(stored);
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
