@@ -482,6 +482,28 @@ describe('QR-code login', () => {
       [['Tips', 'Login fail, try again']],
     ],
     ['a 2xx other than 200', 'base', json(201, { status: true }), [['Tips', 'Login fail, try again']]],
+    [
+      'a code accepted with neither a cookie nor credentials',
+      'base',
+      json(200, { status: true, user: { email: 'qr@example.com' }, token: TOKEN }),
+      [['Tips', 'Login fail, try again']],
+    ],
+    [
+      'a refused code that still carries a cookie, a token and credentials',
+      'base',
+      json(
+        200,
+        {
+          status: false,
+          user: { email: 'qr@example.com' },
+          username: 'qr@example.com',
+          password: 'pw',
+          token: TOKEN,
+        },
+        { 'set-cookie': 'SESSIONID=qr-session; Path=/' },
+      ),
+      [['Tips', 'Login fail, try again']],
+    ],
   ] as const)('%s: the login screen stays usable and nothing is stored', async (_case, where, answer, shown) => {
     const { camera, done, navigation, globalService, prefs, snacks } = await scanning(
       where === 'refused' ? refused : base,
@@ -492,7 +514,9 @@ describe('QR-code login', () => {
     expect(snacks()).toEqual(shown);
     expect(globalService.isLoggingIn.get()).toBe(false);
     expect(navigation.root.names).toEqual(['/homePage', '/Login_page']);
-    expect(prefs.getString('token')).toBeUndefined();
+    expect(prefs.snapshot()).toEqual({ APP_CHANNEL: '', emailaddress: 'before@example.com' });
+    expect(globalService.isLogin.get()).toBe(false);
+    expect(seen.map((r) => r.path)).not.toContain('/api/app-login.php');
   });
 
   it('a symbol without text sends nothing and fails the login', async () => {
