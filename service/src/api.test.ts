@@ -104,6 +104,8 @@ describe('sign-in', () => {
     expect(payload.userUuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(payload.exp).toBe(body.exp);
     expect(payload.iat).toBe(Math.floor(service.clock.now / 1000));
+    // Seconds since the epoch, 30 days on.
+    expect(payload.exp).toBe(Math.floor(service.clock.now / 1000) + 30 * 24 * 60 * 60);
   });
 
   it.each([
