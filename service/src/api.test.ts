@@ -1,7 +1,9 @@
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_CODE_LIFETIME_MS } from './api.ts';
 import { startTestService, type TestService } from './harness.ts';
+
+/** A QR login code lives 5 minutes: stated here, not read from the code it checks. */
+const LOGIN_CODE_LIFETIME_MS = 5 * 60 * 1000;
 
 let service: TestService;
 

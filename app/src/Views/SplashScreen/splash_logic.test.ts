@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PrefValue } from '../../platform/preferences.ts';
 import { startHarness, stubScreen } from '../../test/harness.tsx';
-import { SPLASH_DELAY_MS, SplashLogic } from './splash_logic.ts';
+import { SplashLogic } from './splash_logic.ts';
+
+/** The splash shows for 3 s: stated here, not read from the code it checks. */
+const SPLASH_DELAY_MS = 3000;
 
 const b64url = (s: string) => btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const jwt = (payload: object) => `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`;
