@@ -1,7 +1,7 @@
 // The provider-style profiles connect for real: each through the engine to an openvpn server on
 // loopback, and down again.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,12 +34,29 @@ describe.skipIf(skip !== null)(
     beforeAll(async () => {
       dir = await mkdtemp(path.join(os.tmpdir(), 'vpn-providers-'));
       pki = await makePki(dir);
+      // The legacy server takes only the credentials of the profile's inline block, not the app's.
+      const check = path.join(dir, 'check-login.sh');
+      await writeFile(
+        check,
+        `#!/bin/sh\n[ "$(sed -n 1p "$1")" = 'alice' ] && [ "$(sed -n 2p "$1")" = 'p4ss word' ]\n`,
+      );
+      await chmod(check, 0o700);
       [plain, legacy] = await Promise.all([
         startServer(pki, { device: `tun-p${process.pid}`, subnet: '198.18.12.0' }),
         startServer(pki, {
           device: `tun-q${process.pid}`,
           subnet: '198.18.13.0',
-          extra: ['--comp-lzo', 'no'],
+          extra: [
+            '--comp-lzo',
+            'no',
+            '--script-security',
+            '2',
+            '--auth-user-pass-verify',
+            check,
+            'via-file',
+            '--tmp-dir',
+            dir,
+          ],
         }),
       ]);
     }, 30_000);
