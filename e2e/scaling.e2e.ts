@@ -1,7 +1,7 @@
 // The whole 375 by 812 canvas scales with the window, text included: a screen in a landscape window
 // is the portrait one made smaller, nothing cut and nothing missing.
 import { expect, type Page, test } from '@playwright/test';
-import { launchApp, type RunningApp } from './support/app.ts';
+import { launchPastSplash, type RunningApp } from './support/app.ts';
 
 let app: RunningApp | undefined;
 
@@ -56,13 +56,7 @@ for (const screen of SCREENS) {
   test(`the ${screen.name} screen in a landscape window is the portrait one, scaled whole`, async ({
     page,
   }, testInfo) => {
-    app = await launchApp({ prefs: { hasGuide: true, term: true } });
-    const start = new Date('2026-06-01T10:00:00Z');
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(new Date(start.getTime() + 1000));
-    await page.goto(app.url);
-    await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
-    await page.clock.runFor(3100);
+    app = await launchPastSplash(page, { hasGuide: true, term: true });
     await expect(page.locator('section.tk-route:not([hidden])')).toHaveAttribute('data-route', '/homePage');
     await screen.open(page);
     const portrait = await layout(page, screen.selectors);
