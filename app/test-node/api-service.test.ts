@@ -138,7 +138,7 @@ describe('against the reference service', () => {
 
     await expect(calls().getProfile()).resolves.toEqual({ emailAddr: 'ann@example.org' });
     expect((await calls().logout()).status).toBe(200);
-    await expect(calls().getProfile()).rejects.toEqual(new RuntimeException('Http status error [401]'));
+    await expect(calls().getProfile()).rejects.toEqual(new RuntimeException('Http status error [401]', 401));
   });
 
   it('signs in with a one-time QR code, which then no longer works', async () => {

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
 import { isAlive } from './processes.ts';
 
 export type StoredPrefs = Record<string, string | boolean | number>;
@@ -184,4 +185,19 @@ function appUrlOf(child: ChildProcess): Promise<string> {
       reject(new Error(`The app exited with ${code} before printing its link.\n${out}\n${err}`));
     });
   });
+}
+
+/**
+ * The app with `prefs`, its clock paused so that the app's own delays run only when the test moves
+ * it on, taken past the 3-second splash to the first screen.
+ */
+export async function launchPastSplash(page: Page, prefs: StoredPrefs): Promise<RunningApp> {
+  const running = await launchApp({ prefs });
+  const start = new Date('2026-06-01T10:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await page.goto(running.url);
+  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
+  await page.clock.runFor(3100);
+  return running;
 }

@@ -204,18 +204,61 @@ describe('the bridge', () => {
     ['with a wrong secret', { secret: other }, 401, 'not the one of this launch'],
     ['with a secret of another length', { secret: 'short' }, 401, 'not the one of this launch'],
     ['with two secrets', { protocols: [BRIDGE_PROTOCOL, 'auth.S', `auth.${other}`] }, 401, 'not the one'],
+    // Only the whole secret opens the bridge: a secret judged by a prefix is guessed a character at a time.
+    [
+      'with the secret but its last character',
+      { protocols: [BRIDGE_PROTOCOL, 'auth.S~'] },
+      401,
+      'not the one',
+    ],
+    [
+      'with the secret less its last character',
+      { protocols: [BRIDGE_PROTOCOL, 'auth.S-'] },
+      401,
+      'not the one',
+    ],
+    [
+      'with the secret and one character more',
+      { protocols: [BRIDGE_PROTOCOL, 'auth.S+'] },
+      401,
+      'not the one',
+    ],
     ['without the bridge protocol', { protocols: ['auth.S'] }, 403, `does not speak ${BRIDGE_PROTOCOL}`],
     ['from a foreign Origin', { origin: 'http://evil.example' }, 403, 'Only the app'],
     ['from our address on another port', { origin: 'http://127.0.0.1:1' }, 403, 'Only the app'],
+    [
+      'from an Origin that only starts like ours',
+      { origin: 'http://127.0.0.1:PORT.evil.example' },
+      403,
+      'Only the app',
+    ],
+    ['from our address on a longer port', { origin: 'http://localhost:PORT0' }, 403, 'Only the app'],
     ['from an https Origin', { origin: 'https://127.0.0.1' }, 403, 'Only the app'],
     ['without an Origin', { origin: null }, 403, 'Only the app'],
     ['under a rebinding Host', { host: 'evil.example:PORT' }, 403, 'The Host header is not this host'],
+    [
+      'under a Host that only starts like ours',
+      { host: '127.0.0.1:PORT.evil.example' },
+      403,
+      'The Host header is not this host',
+    ],
     ['on another path', { path: '/other' }, 404, 'no WebSocket endpoint'],
   ])('refuses a client %s, and no plugin runs', async (_name, options, status, reason) => {
     const realSecret = host.secret;
-    const fixed = { ...options, host: options.host?.replace('PORT', String(host.port)) };
-    if (fixed.protocols)
-      fixed.protocols = fixed.protocols.map((p) => (p === 'auth.S' ? `auth.${realSecret}` : p));
+    const port = String(host.port);
+    const fixed = {
+      ...options,
+      host: options.host?.replace('PORT', port),
+      ...(typeof options.origin === 'string' ? { origin: options.origin.replace('PORT', port) } : {}),
+    };
+    const changedLast = `${realSecret.slice(0, -1)}${realSecret.endsWith('A') ? 'B' : 'A'}`;
+    const forms: Record<string, string> = {
+      'auth.S': `auth.${realSecret}`,
+      'auth.S~': `auth.${changedLast}`,
+      'auth.S-': `auth.${realSecret.slice(0, -1)}`,
+      'auth.S+': `auth.${realSecret}A`,
+    };
+    if (fixed.protocols) fixed.protocols = fixed.protocols.map((p) => forms[p] ?? p);
     logLines.length = 0;
     const result = await attempt(fixed);
     expect(result).toMatchObject({ status, body: expect.stringContaining(reason) });

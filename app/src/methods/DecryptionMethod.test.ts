@@ -26,6 +26,8 @@ describe('profile decryption', () => {
     ['text that is not Base64', 'client\nremote x'],
     ['Base64 that is not whole blocks', btoa('short')],
     ['the wrong key (bad padding)', encrypt('hello world', 'z'.repeat(32))],
+    // The right key, but the Base64 has lost its "=" padding.
+    ['unpadded Base64', encrypt('hello world', 'k'.repeat(32)).replace(/=+$/, '')],
     ['an empty text', ''],
   ])('returns %s unchanged and logs why', async (_case, text) => {
     const debug = vi.mocked(console.debug);

@@ -2,6 +2,7 @@
 // guard against a second press, and the account deletion behind its confirmation.
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { GlobalInit } from '../../globalInit.ts';
+import { RuntimeException } from '../../models/RuntimeException.ts';
 import { debugPrint } from '../../platform/debugLog.ts';
 import type { HttpReply } from '../../platform/httpClient.ts';
 import { ApiCalls } from '../../services/APICalls.ts';
@@ -62,6 +63,11 @@ export function appSettingDeps(): SettingDeps {
   };
 }
 
+/** The service no longer knows the session (ended elsewhere, expired, reset): there is nothing to end there. */
+function isSessionGone(error: unknown): boolean {
+  return error instanceof RuntimeException && (error.status === 401 || error.status === 403);
+}
+
 /** The service's own words about a logout, for the log. */
 export function replyMessage(reply: HttpReply): string | undefined {
   const data = reply.data as { message?: unknown } | null;
@@ -119,6 +125,12 @@ export class SettingLogic {
       try {
         reply = await this.deps.api().logout();
       } catch (error) {
+        if (isSessionGone(error)) {
+          // Keeping the token would leave the device signed in for good, with every call refused.
+          debugPrint('the service no longer knows this session; it ends on this device:', error);
+          this.endSession();
+          return;
+        }
         debugPrint('logout failed:', error);
         this.deps.navigation.snackbars.show({ title: 'Logout', message: 'Logout Fail, Please Try Again' });
         return;
@@ -129,13 +141,17 @@ export class SettingLogic {
       }
       debugPrint(replyMessage(reply) ?? 'logout accepted');
       debugPrint('Request processed successfully.');
-      if (this.homeController?.newVpnStatusValue.get() === 'CONNECTED') this.diconnectVpn();
-      void this.deps.globalInit.prefs.remove('token');
-      this.globalService.logout();
-      this.deps.navigation.snackbars.show({ title: 'Logout', message: 'Logout Success' });
+      this.endSession();
     } finally {
       this.logoutRunning = false;
     }
+  }
+
+  private endSession(): void {
+    if (this.homeController?.newVpnStatusValue.get() === 'CONNECTED') this.diconnectVpn();
+    void this.deps.globalInit.prefs.remove('token');
+    this.globalService.logout();
+    this.deps.navigation.snackbars.show({ title: 'Logout', message: 'Logout Success' });
   }
 
   /** Asks first; only "Ok" sends the deletion. */

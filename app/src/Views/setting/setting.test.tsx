@@ -136,6 +136,18 @@ describe('logout', () => {
     expect(tokenAtStop).toEqual([SIGNED_IN.token, undefined]);
   });
 
+  it.each([
+    401, 403,
+  ])('a %s (the service no longer knows the session) ends it on the device', async (status) => {
+    const { logic, http, prefs, navigation, globalService, snackbar } = await settings();
+    http.handler = () => fakeReply(status, { status: false, message: 'Session expired' });
+    await act(() => logic.logout());
+    expect(prefs.snapshot()).toEqual({ APP_CHANNEL: '', emailaddress: 'me@example.com' });
+    expect(globalService.isLogin.get()).toBe(false);
+    expect(navigation.root.names).toEqual(['/homePage', '/Login_page']);
+    expect(snackbar()).toEqual(['Logout', 'Logout Success']);
+  });
+
   it('another 2xx only writes to the log', async () => {
     const debug = vi.mocked(console.debug);
     const { logic, http, prefs, navigation, snackbar } = await settings();

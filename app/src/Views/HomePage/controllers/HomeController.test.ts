@@ -5,13 +5,10 @@ import { fakeReply } from '../../../platform/http.ts';
 import type { PrefValue } from '../../../platform/preferences.ts';
 import { startHarness, stubScreen, testConfig } from '../../../test/harness.tsx';
 import { testJwt } from '../../../test/jwt.ts';
-import {
-  byteUnit,
-  CONNECT_DEBOUNCE_MS,
-  HomeController,
-  KILL_SWITCH_OFF_NOTICE,
-  NOTICES,
-} from './HomeController.ts';
+import { byteUnit, HomeController, KILL_SWITCH_OFF_NOTICE, NOTICES } from './HomeController.ts';
+
+/** A connect tap waits this long for a second one: stated here, not read from the code it checks. */
+const CONNECT_DEBOUNCE_MS = 100;
 
 const utf8 = new TextEncoder();
 function encrypt(plain: string): string {
