@@ -16,13 +16,10 @@ import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import {
   buildFreeProfileAsset,
-  DEMO_SERVERS,
-  FREE_SERVER,
   loadServiceSettings,
   settingsFromEnv,
   startService,
 } from '../service/src/server.ts';
-import { startVpnServers } from '../service/src/vpnServers.ts';
 import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
 const useService = !process.argv.includes('--no-service');
@@ -47,41 +44,50 @@ async function main(): Promise<number> {
   const closers: (() => Promise<void>)[] = [];
 
   let embedded: EmbeddedService | undefined;
+  let echo: { origin: string; certificate: string } | undefined;
   if (useService) {
     say('Starting the reference service...');
     const env = settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
+    const vpnOff = process.env.SERVICE_VPN === 'off';
     const service = await startService({
       dataDir: env.dataDir,
       port: env.port,
       log: (line) => log.info(line),
+      vpn: !vpnOff,
     });
     closers.push(() => service.close());
     embedded = {
       url: service.url,
+      publicIpUrl: service.publicIpUrl,
       profileKey: service.settings.profileKey,
       profileIv: service.settings.profileIv,
     };
+    if (service.publicIpCertificate) {
+      echo = { origin: service.publicIpUrl, certificate: service.publicIpCertificate };
+    }
     say(`Service: ${service.url}`);
     say(`Demo account: ${service.demoAccount.email}, password ${service.demoAccount.password}`);
-    if (process.env.SERVICE_VPN === 'off') {
+    const servers = service.vpn;
+    if (vpnOff) {
       say('The demo OpenVPN servers are off (SERVICE_VPN=off): connecting will not work.');
     } else if (!service.pki) {
       say('Connecting cannot work here: openssl is missing, so there are no demo certificates.');
-    } else {
-      const servers = await startVpnServers({
-        pki: service.pki,
-        servers: [FREE_SERVER, ...DEMO_SERVERS],
-        log: (line) => log.info(line),
-      });
-      closers.unshift(() => servers.close());
-      if (servers.unavailable) say(`Connecting cannot work here: ${servers.unavailable}.`);
-      else
-        say(
-          `Demo OpenVPN servers: ${servers.up.length} on 127.0.0.1 (UDP ${servers.up.map((s) => s.port).join(', ')})`,
-        );
+    } else if (servers?.unavailable) {
+      say(`Connecting cannot work here: ${servers.unavailable}.`);
+    } else if (servers) {
+      const ports = servers.up.map((s) => s.port).join(', ');
+      say(
+        `Demo OpenVPN servers: ${servers.up.length} on ${servers.remoteAddress} (UDP ${ports})` +
+          (servers.namespace ? ` in the network namespace ${servers.namespace}` : ''),
+      );
+      if (servers.echo) say(`"Your IP" asks the address echo behind them: ${servers.echo.url}`);
     }
     try {
-      const asset = await buildFreeProfileAsset(loadServiceSettings(env.dataDir), service.url);
+      const asset = await buildFreeProfileAsset(
+        loadServiceSettings(env.dataDir),
+        service.url,
+        service.vpn?.remoteAddress,
+      );
       const dir = generatedAssetsDir(settings.dataDir);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       writeFileSync(path.join(dir, 'client.ovpn'), asset, { mode: 0o600 });
@@ -104,7 +110,10 @@ async function main(): Promise<number> {
     ...(await defaultPlugins(settings, log)),
     configPlugin(config),
     documentsPlugin(settings.dataDir),
-    httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
+    httpPlugin({
+      ...(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
+      pinnedOrigins: echo ? [echo] : [],
+    }),
     sqlitePlugin(settings.dataDir),
     imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
     vpnPlugin({ groupIdentifier: config.appGroupId, providerBundleIdentifier: config.tunnelBundleId }),

@@ -12,7 +12,8 @@ import {
 
 checkNode();
 ensureNodeModules();
-ensureDebianPackages({ openvpn: 'openvpn' }, { required: false });
+// iproute2's `ip` makes the demo servers' network namespace.
+ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ip' }, { required: false });
 // On a desktop the app opens in a Chromium window of its own.
 if ((process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.argv.includes('--no-open')) {
   ensureDebianPackages({ chromium: process.env.CHROMIUM_PATH ?? 'chromium' }, { required: false });

@@ -1,9 +1,11 @@
 // Starts the app as `npm start` does (host, and the service when there is one) on free ports with a
 // data folder of its own, and reads the app link from what it prints.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { isAlive } from './processes.ts';
 
 export type StoredPrefs = Record<string, string | boolean | number>;
 
@@ -26,6 +28,8 @@ export interface LaunchOptions {
   args?: readonly string[];
   /** Settings over the ones the tests give. */
   env?: NodeJS.ProcessEnv;
+  /** The data folder of an earlier launch, to start again on what it left (it stays when this one stops). */
+  dataDir?: string;
 }
 
 export interface RunningApp {
@@ -37,25 +41,35 @@ export interface RunningApp {
   serviceUrl: string | undefined;
   dataDir: string;
   prefsPath: string;
+  /** Stops the app and keeps its data folder, for a launch that starts again on it. */
+  stopKeepingData(): Promise<void>;
   /** What the host wrote to its log file so far. */
   hostLog(): string;
-  /** The preferences file as it is on disk now. */
+  /** The preferences file as it is on disk now; nothing while it has not been written. */
   storedPrefs(): StoredPrefs;
   stop(): Promise<void>;
 }
 
 const root = join(import.meta.dirname, '..', '..');
 
-const TUNNEL_LOCK = join(tmpdir(), 'vpn-e2e-tunnels.lock');
+// In the project's own data folder: the ports it guards are those of this checkout's demo servers,
+// and nothing of another program's in the shared temporary folder can take or break it.
+const TUNNEL_LOCK = join(root, '.data', 'e2e-tunnels.lock');
 
 /** One app with the demo OpenVPN servers at a time, across test workers: they share fixed ports. */
 async function takeTunnelLock(): Promise<() => void> {
   const deadline = Date.now() + 180_000;
   for (;;) {
     try {
+      mkdirSync(dirname(TUNNEL_LOCK), { recursive: true });
       mkdirSync(TUNNEL_LOCK);
       writeFileSync(join(TUNNEL_LOCK, 'pid'), String(process.pid));
-      return () => rmSync(TUNNEL_LOCK, { recursive: true, force: true });
+      let held = true;
+      // Once only: a second release could remove the lock another worker has taken since.
+      return () => {
+        if (held) rmSync(TUNNEL_LOCK, { recursive: true, force: true });
+        held = false;
+      };
     } catch {
       // Held: by a live worker, wait; by a run that died, take it over.
       let holder = 0;
@@ -71,18 +85,10 @@ async function takeTunnelLock(): Promise<() => void> {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const releaseTunnels = options.vpn ? await takeTunnelLock() : () => undefined;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vpn-e2e-'));
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vpn-e2e-'));
   const prefsPath = join(dataDir, 'shared_prefs.json');
   if (options.prefs) writeFileSync(prefsPath, JSON.stringify({ version: 1, values: options.prefs }));
   if (options.prefsFile !== undefined) writeFileSync(prefsPath, options.prefsFile);
@@ -129,14 +135,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     releaseTunnels();
     throw error;
   }
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
+  const stopKeepingData = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
     releaseTunnels();
+  };
+  const stop = async (): Promise<void> => {
+    await stopKeepingData();
+    if (ownData) rmSync(dataDir, { recursive: true, force: true });
   };
   return {
     url,
@@ -154,8 +163,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
         return '';
       }
     },
-    storedPrefs: () => (JSON.parse(readFileSync(prefsPath, 'utf8')) as { values: StoredPrefs }).values,
+    storedPrefs: () => {
+      // Not written yet (a fresh store, or a corrupt one just set aside): the store holds nothing.
+      if (!existsSync(prefsPath)) return {};
+      return (JSON.parse(readFileSync(prefsPath, 'utf8')) as { values: StoredPrefs }).values;
+    },
     stop,
+    stopKeepingData,
   };
 }
 
@@ -180,4 +194,19 @@ function appUrlOf(child: ChildProcess): Promise<string> {
       reject(new Error(`The app exited with ${code} before printing its link.\n${out}\n${err}`));
     });
   });
+}
+
+/**
+ * The app with `prefs`, its clock paused so that the app's own delays run only when the test moves
+ * it on, taken past the 3-second splash to the first screen.
+ */
+export async function launchPastSplash(page: Page, prefs: StoredPrefs): Promise<RunningApp> {
+  const running = await launchApp({ prefs });
+  const start = new Date('2026-06-01T10:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await page.goto(running.url);
+  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
+  await page.clock.runFor(3100);
+  return running;
 }

@@ -12,6 +12,8 @@ export type { AppConfig };
 /** What the embedded service contributes when it runs. */
 export interface EmbeddedService {
   url: string;
+  /** Its address echo, when it has one of its own apart from `url`. */
+  publicIpUrl?: string;
   profileKey: string;
   profileIv: string;
 }
@@ -81,7 +83,7 @@ export function loadAppConfig(
     profileIv: pick('profileIv') ?? service?.profileIv,
     signInCookie: pick('signInCookie') ?? cookies?.signInCookie,
     resetCookie: pick('resetCookie') ?? cookies?.resetCookie,
-    publicIpUrl: pick('publicIpUrl') ?? service?.url,
+    publicIpUrl: pick('publicIpUrl') ?? service?.publicIpUrl ?? service?.url,
     appGroupId: pick('appGroupId') ?? 'group.app.vpns',
     tunnelBundleId: pick('tunnelBundleId') ?? 'app.vpns.tunnel',
     drawerPlaceholder: pick('drawerPlaceholder') ?? 'you@example.com',

@@ -1,7 +1,9 @@
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_CODE_LIFETIME_MS } from './api.ts';
 import { startTestService, type TestService } from './harness.ts';
+
+/** A QR login code lives 5 minutes: stated here, not read from the code it checks. */
+const LOGIN_CODE_LIFETIME_MS = 5 * 60 * 1000;
 
 let service: TestService;
 
@@ -104,6 +106,8 @@ describe('sign-in', () => {
     expect(payload.userUuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(payload.exp).toBe(body.exp);
     expect(payload.iat).toBe(Math.floor(service.clock.now / 1000));
+    // Seconds since the epoch, 30 days on.
+    expect(payload.exp).toBe(Math.floor(service.clock.now / 1000) + 30 * 24 * 60 * 60);
   });
 
   it.each([

@@ -135,7 +135,7 @@ export function registerApi(app: FastifyInstance, context: ServiceContext): void
       };
     }
     serverList ??= DEMO_SERVERS.map((server) =>
-      serverRecord(server, credentials, context.settings, context.baseUrl()),
+      serverRecord(server, credentials, context.settings, context.baseUrl(), context.vpnRemoteAddress()),
     );
     return { status: true, 'vpn-profiles': serverList };
   });

@@ -12,6 +12,8 @@ export interface ServiceContext {
   baseUrl: () => string;
   pki: PkiFiles | null;
   credentials: ClientCredentials | null;
+  /** Where the demo OpenVPN servers listen: the `remote` of every profile. */
+  vpnRemoteAddress: () => string;
   /** Takes lines that are already redacted. */
   log: (line: string) => void;
 }

@@ -6,8 +6,10 @@ import type { ServiceContext } from './context.ts';
 import { type DemoAccount, ensureDemoAccount } from './demoAccount.ts';
 import { BadRequest, parseForm } from './params.ts';
 import { ensurePki, type PkiFiles, readClientCredentials } from './pki.ts';
+import { DEMO_SERVERS, FREE_SERVER } from './profiles.ts';
 import { loadServiceSettings, type ServiceSettings } from './settings.ts';
 import { Store } from './store.ts';
+import { type RunningVpnServers, startVpnServers, type VpnServersOptions } from './vpnServers.ts';
 import { registerWeb } from './web.ts';
 
 export { buildFreeProfileAsset, DEMO_SERVERS, FREE_SERVER } from './profiles.ts';
@@ -25,6 +27,11 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Milliseconds since the epoch; the service's only clock. */
   now?: () => number;
+  /**
+   * Runs the demo OpenVPN servers of the free profile and the server list where tunnels can be made;
+   * an object chooses where (tests keep clear of a running app's devices and addresses).
+   */
+  vpn?: boolean | Omit<VpnServersOptions, 'pki' | 'servers' | 'log'>;
 }
 
 export interface RunningService {
@@ -35,6 +42,14 @@ export interface RunningService {
   pki: PkiFiles | null;
   /** The account a newcomer signs in with. */
   demoAccount: DemoAccount;
+  /** The demo OpenVPN servers, when they were asked for and there are certificates for them. */
+  vpn: RunningVpnServers | undefined;
+  /**
+   * Where the app looks up its public address: the echo on the demo tunnels' far side when there is
+   * one (then `publicIpCertificate` is the one certificate it presents), else the service itself.
+   */
+  publicIpUrl: string;
+  publicIpCertificate: string | undefined;
   close(): Promise<void>;
 }
 
@@ -66,6 +81,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw new Error(`Cannot open the service database ${settings.dbFile}: ${(error as Error).message}`);
   }
 
+  let vpn: RunningVpnServers | undefined;
   let baseUrl = '';
   const context: ServiceContext = {
     settings,
@@ -74,6 +90,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     baseUrl: () => baseUrl,
     pki,
     credentials: pki && readClientCredentials(pki),
+    vpnRemoteAddress: () => vpn?.remoteAddress ?? '127.0.0.1',
     log,
   };
 
@@ -114,10 +131,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerApi(app, context);
   registerWeb(app, context);
 
+  const closeAll = async () => {
+    store.close();
+    await vpn?.close();
+  };
+  // Before the service answers, so that no profile ever names an address the servers do not use.
+  if (options.vpn && pki !== null) {
+    try {
+      vpn = await startVpnServers({
+        ...(options.vpn === true ? {} : options.vpn),
+        pki,
+        servers: [FREE_SERVER, ...DEMO_SERVERS],
+        log,
+      });
+    } catch (error) {
+      await closeAll();
+      throw new Error(`The demo OpenVPN servers cannot start: ${(error as Error).message}`);
+    }
+  }
   try {
     await app.listen({ port: options.port, host });
   } catch (error) {
-    store.close();
+    await closeAll();
     throw new Error(`The service cannot listen on ${host}:${options.port}: ${(error as Error).message}`);
   }
   const address = app.server.address();
@@ -132,9 +167,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     settings,
     pki,
     demoAccount,
+    vpn,
+    publicIpUrl: vpn?.echo?.url ?? baseUrl,
+    publicIpCertificate: vpn?.echo?.certificate,
     async close() {
       await app.close();
-      store.close();
+      await closeAll();
     },
   };
 }

@@ -47,12 +47,29 @@ describe('profile decryption', () => {
     ['text that is not Base64', 'client\nremote x'],
     ['Base64 that is not whole blocks', btoa('short')],
     ['the wrong key (bad padding)', encrypt('hello world', 'z'.repeat(32))],
+    // The right key, but the Base64 has lost its "=" padding.
+    ['unpadded Base64', encrypt('hello world', 'k'.repeat(32)).replace(/=+$/, '')],
     ['an empty text', ''],
   ])('returns %s unchanged and logs why', async (_case, text) => {
     const debug = vi.mocked(console.debug);
     debug.mockClear();
     await expect(OvpnDecryptionUtils.aesDecrypt(text, { key: 'k'.repeat(32), iv })).resolves.toBe(text);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^aes decode error:/));
+  });
+
+  it('names the kind of a failure that comes without a message', async () => {
+    const debug = vi.mocked(console.debug);
+    debug.mockClear();
+    const decrypt = vi
+      .spyOn(crypto.subtle, 'decrypt')
+      .mockRejectedValue(new DOMException('', 'OperationError'));
+    try {
+      const text = encrypt('hello world', 'z'.repeat(32));
+      await expect(OvpnDecryptionUtils.aesDecrypt(text, { key: 'k'.repeat(32), iv })).resolves.toBe(text);
+    } finally {
+      decrypt.mockRestore();
+    }
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^aes decode error: OperationError$/));
   });
 
   it('gives malformed UTF-8 the replacement character instead of failing', async () => {

@@ -105,6 +105,12 @@ async function decryptCbc(settings: DecryptionSettings, data: Uint8Array): Promi
 // Not fatal: malformed UTF-8 becomes the replacement character.
 const utf8Decoder = new TextDecoder('utf-8');
 
+/** Web Crypto's failures carry their kind in the name and often an empty message. */
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+}
+
 export class OvpnDecryptionUtils {
   /** The decrypted profile; on any failure the input comes back unchanged (and the reason is logged). */
   static async aesDecrypt(
@@ -116,7 +122,7 @@ export class OvpnDecryptionUtils {
       // A split and a join beat replaceAll on a text with a "<br>" on every line.
       return utf8Decoder.decode(plain).split('<br>').join('\n');
     } catch (error) {
-      debugPrint('aes decode error:', error instanceof Error ? error.message : String(error));
+      debugPrint('aes decode error:', reasonOf(error));
       return text;
     }
   }

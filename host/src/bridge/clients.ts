@@ -76,6 +76,7 @@ export class BridgeClients {
     socket.on('close', (code) => {
       this.sockets.delete(socket);
       log.info(`bridge: client ${clientId} left (${code})`);
+      this.tellCount();
     });
 
     this.send(socket, { event: 'host.hello', data: this.options.hello });
@@ -89,6 +90,17 @@ export class BridgeClients {
       for (const event of events) {
         const message = this.checkEvent(event.event, event.data);
         if (message !== null) this.send(socket, message);
+      }
+    }
+    this.tellCount();
+  }
+
+  private tellCount(): void {
+    for (const plugin of this.options.plugins) {
+      try {
+        plugin.clientsChanged?.(this.sockets.size);
+      } catch (err) {
+        this.options.log.error(`bridge: ${plugin.name} failed on a client change`, err);
       }
     }
   }

@@ -50,9 +50,19 @@ describe('documents', () => {
     expect(documentName.safeParse(name).success).toBe(false);
   });
 
-  it('refuses a name that leaves the folder even past the schema', () => {
-    expect(() => documentPath('/data/documents', '../x')).toThrow(BridgeError);
-    expect(() => documentPath('/data/documents', '.x')).toThrow(/plain file name/);
+  it.each([
+    '../x',
+    // A sibling folder whose name starts with the folder's own.
+    '../documents-x/y',
+    '../documents',
+    'sub/file',
+    '.x',
+  ])('refuses the name %j even past the schema', (name) => {
+    expect(() => documentPath('/data/documents', name)).toThrow(BridgeError);
+    expect(() => documentPath('/data/documents', name)).toThrow(/plain file name/);
+  });
+
+  it('places a plain name inside the folder', () => {
     expect(documentPath('/data/documents', 'myfile.ovpn')).toBe(path.resolve('/data/documents/myfile.ovpn'));
   });
 });

@@ -70,6 +70,17 @@ describe('PreferenceStore', () => {
     expect((await stat(file())).mode & 0o777).toBe(0o600);
   });
 
+  it('writes the file 0600 also over a wider temp file that a crash left behind', async () => {
+    const store = await open();
+    await store.set('a', 1);
+    // open() keeps the mode of a file that is already there.
+    await writeFile(`${file()}.tmp`, 'left over', { mode: 0o644 });
+    await chmod(`${file()}.tmp`, 0o644);
+    await store.set('token', 'eyJ.x.y');
+    expect((await stat(file())).mode & 0o777).toBe(0o600);
+    expect((await onDisk()).token).toBe('eyJ.x.y');
+  });
+
   it('coalesces a burst of 1000 sets into a few writes and keeps the last value of each key', async () => {
     let writes = 0;
     const store = await open({

@@ -124,6 +124,17 @@ describe('opening a database', () => {
     await expect(dev.call('sqlite.open', { path: requested })).rejects.toBeInstanceOf(BridgeError);
   });
 
+  it('keeps at most 16 databases open: the 17th is refused, while one already open opens again', async () => {
+    const dev = device();
+    const handles = [];
+    for (let i = 1; i <= 16; i++) handles.push((await dev.call('sqlite.open', { path: `db${i}.db` })).db);
+    expect(new Set(handles).size).toBe(16);
+    await expect(dev.call('sqlite.open', { path: 'db17.db' })).rejects.toThrow(
+      'At most 16 databases can be open at once',
+    );
+    await expect(dev.call('sqlite.open', { path: 'db1.db' })).resolves.toMatchObject({ db: handles[0] });
+  });
+
   it('accepts only plain names directly inside the folder', () => {
     const folder = path.resolve('/data/databases');
     expect(databaseFile(folder, 'etrade.db')).toBe(path.join(folder, 'etrade.db'));

@@ -94,7 +94,7 @@ export class VpnEngine {
       if (!this.initialized) throw new BridgeError('rejected', NOT_INITIALIZED);
       let config: string;
       try {
-        config = sanitizeConfig(request.config);
+        config = sanitizeConfig(request.config, (note) => this.options.log.warn(`vpn: ${note}`));
       } catch (err) {
         if (!(err instanceof ConfigRefused)) throw err;
         this.options.log.warn(`vpn: ${err.message}`);

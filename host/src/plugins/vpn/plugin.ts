@@ -6,9 +6,11 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { EventMessage } from '../../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
-import type { Plugin } from '../../plugin.ts';
+import type { Plugin, PluginHost } from '../../plugin.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
 import type { Spawner } from './tunnel.ts';
+
+export const DEFAULT_ORPHAN_GRACE_MS = 10_000;
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
 const account = z.string().regex(/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/, 'must be a user or group name');
@@ -35,6 +37,9 @@ const optionsSchema = z
     connectTimeoutMs: z.number().int().min(500).max(600_000).default(60_000),
     stopGraceMs: z.number().int().min(100).max(60_000).default(5_000),
     statusIntervalMs: z.number().int().min(100).max(60_000).default(1_000),
+    /** How long a tunnel outlives its last page when that page went away without saying so (a
+     * killed browser): long enough for a reload, short enough that a closed app leaves no tunnel. */
+    orphanGraceMs: z.number().int().min(0).max(600_000).default(DEFAULT_ORPHAN_GRACE_MS),
     /** Whom openvpn becomes after it opened the device, when the host runs as root; null keeps root. */
     runAs: z
       .object({ user: account, group: account })
@@ -100,7 +105,11 @@ export interface VpnPlugin extends Plugin {
 
 export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
   const settings = vpnEngineSettings(options);
+  // Checked with the rest by vpnEngineSettings above.
+  const orphanGraceMs = options.orphanGraceMs ?? DEFAULT_ORPHAN_GRACE_MS;
   let engine: VpnEngine | null = null;
+  let log: PluginHost['log'] | null = null;
+  let orphanTimer: NodeJS.Timeout | undefined;
   const attached = (): VpnEngine => {
     if (engine === null) throw new BridgeError('unavailable', 'The VPN engine is not attached to the host.');
     return engine;
@@ -122,6 +131,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
       },
     },
     attach(host) {
+      log = host.log;
       engine = new VpnEngine({
         ...settings,
         log: host.log,
@@ -136,6 +146,22 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         { event: 'vpn.status', data: engine.status },
       ];
     },
-    close: () => engine?.close(),
+    clientsChanged(count) {
+      clearTimeout(orphanTimer);
+      orphanTimer = undefined;
+      if (count > 0 || engine === null) return;
+      const current = engine;
+      orphanTimer = setTimeout(() => {
+        orphanTimer = undefined;
+        if (current.stage.stage === 'disconnected') return;
+        log?.info(`vpn: no page attached for ${orphanGraceMs} ms; disconnecting`);
+        current.disconnect().catch((err: unknown) => log?.error('vpn: the disconnect failed', err));
+      }, orphanGraceMs);
+      orphanTimer.unref();
+    },
+    close: () => {
+      clearTimeout(orphanTimer);
+      return engine?.close();
+    },
   };
 }
