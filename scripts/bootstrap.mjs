@@ -114,15 +114,19 @@ export function ensureServerBuilt() {
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
   say('Building the host and the service (esbuild)...');
+  // The database process runs apart from the host and is found beside it (`sqlite-worker.mjs`).
   const args = [
     join(root, 'scripts', 'run.ts'),
+    join(root, 'host', 'src', 'plugins', 'sqlite-worker.ts'),
     '--bundle',
     '--platform=node',
     '--format=esm',
     '--target=node20',
     '--packages=external',
     '--sourcemap',
-    `--outfile=${built}`,
+    `--outdir=${dirname(built)}`,
+    '--entry-names=[name]',
+    '--out-extension:.js=.mjs',
     '--log-level=warning',
   ];
   if (run(join(root, 'node_modules', '.bin', 'esbuild'), args) !== 0)
