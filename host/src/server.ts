@@ -163,6 +163,11 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     bridge.handleUpgrade(request, socket, head, (ws) => clients.attach(ws, peerOf(request)));
   });
 
+  // A promise that fails where no one waits for it is a fault to log, not a reason to drop every
+  // client, the service and the tunnel's control with it.
+  const onRejection = (reason: unknown) => log.error('host: a promise failed and no one handled it', reason);
+  process.on('unhandledRejection', onRejection);
+
   const pluginHost = { broadcast: clients.broadcast.bind(clients), log };
   for (const plugin of plugins) plugin.attach?.(pluginHost);
   log.info(`host: serving ${settings.appDir} on http://127.0.0.1:${port}/ with ${plugins.length} plugin(s)`);
@@ -177,6 +182,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
       server.closeAllConnections();
       await stopped;
       await closePlugins();
+      process.off('unhandledRejection', onRejection);
       log.info('host: closed');
       if (ownLog) log.close();
     })();

@@ -1,16 +1,13 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import type { Params, Result } from '../../../protocol/src/schema.ts';
-import { BRIDGE_AUTH_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../../../protocol/src/schema.ts';
 import { MAX_QUERY_ROWS, sqliteMethods } from '../../../protocol/src/sqlite.ts';
+import { connect, startChildHost } from '../fixtures/child-host.ts';
 import type { CallContext } from '../plugin.ts';
 import {
   databaseFile,
@@ -21,7 +18,6 @@ import {
 } from './sqlite.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const TSX = path.resolve(here, '../../../node_modules/.bin/tsx');
 const HOST = path.join(here, 'fixtures/sqlite-host.ts');
 
 const CREATE =
@@ -352,58 +348,7 @@ describe('limits of one statement', () => {
   });
 });
 
-/** A bridge client of a host in another process. */
-async function connect(url: string) {
-  const parsed = new URL(url);
-  const secret = new URLSearchParams(parsed.hash.slice(1)).get('secret')!;
-  const ws = new WebSocket(
-    `ws://${parsed.host}${BRIDGE_PATH}`,
-    [BRIDGE_PROTOCOL, `${BRIDGE_AUTH_PREFIX}${secret}`],
-    {
-      origin: parsed.origin,
-    },
-  );
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const pending = new Map<number, (reply: { ok: boolean; value?: unknown; error?: unknown }) => void>();
-  ws.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; reply?: { ok: boolean; value?: unknown } };
-    if (message.id !== undefined && message.reply) pending.get(message.id)?.(message.reply);
-  });
-  // A dead host must not leave a call waiting for ever.
-  ws.on('close', () => {
-    for (const settle of pending.values()) settle({ ok: false, error: 'closed' });
-  });
-  let nextId = 1;
-  const send = <M extends SqliteMethod>(method: M, params: Params<M>) => {
-    const id = nextId++;
-    const reply = new Promise<{ ok: boolean; value?: unknown; error?: unknown }>((resolve) =>
-      pending.set(id, resolve),
-    );
-    ws.send(JSON.stringify({ id, method, params }));
-    return reply.then((r) => {
-      if (!r.ok) throw new Error(`${method} failed: ${JSON.stringify(r.error)}`);
-      return r.value as Result<M>;
-    });
-  };
-  return { send, ws };
-}
-
-async function startKillableHost(dataDir: string) {
-  const child = spawn(TSX, [HOST, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let pid: number | undefined;
-  let url: string | undefined;
-  for await (const line of createInterface({ input: child.stdout })) {
-    if (line.startsWith('pid ')) pid = Number(line.slice(4));
-    if (line.startsWith('url ')) url = line.slice(4);
-    if (pid !== undefined && url !== undefined) break;
-  }
-  if (pid === undefined || url === undefined) throw new Error('The host did not start');
-  return { pid, url, exited };
-}
+const startKillableHost = (dataDir: string) => startChildHost(HOST, [dataDir]);
 
 describe('a host killed with SIGKILL', () => {
   it.each([
