@@ -41,7 +41,10 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const log = createLog({ dataDir: settings.dataDir });
+  const log = createLog({
+    dataDir: settings.dataDir,
+    ...(settings.logMaxBytes === undefined ? {} : { maxBytes: settings.logMaxBytes }),
+  });
   const closers: (() => Promise<void>)[] = [];
 
   let embedded: EmbeddedService | undefined;

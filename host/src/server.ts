@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import packageJson from '../../package.json' with { type: 'json' };
+import { clip, MAX_LOGGED_PATH_CHARS } from '../../protocol/src/redact.ts';
 import {
   BRIDGE_PROTOCOL,
   type EventData,
@@ -92,7 +93,12 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   if (!SECRET_SHAPE.test(secret))
     throw new Error('The bridge secret must be 32 or more base64url characters.');
   const ownLog = options.log === undefined;
-  const log = options.log ?? createLog({ dataDir: settings.dataDir });
+  const log =
+    options.log ??
+    createLog({
+      dataDir: settings.dataDir,
+      ...(settings.logMaxBytes === undefined ? {} : { maxBytes: settings.logMaxBytes }),
+    });
   const plugins = options.plugins ?? (await defaultPlugins(settings, log));
   const closePlugins = async () => {
     for (const plugin of [...plugins].reverse()) {
@@ -113,7 +119,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
       return;
     }
     staticHandler?.(request, response).catch((err: unknown) => {
-      log.error(`http: ${request.method} ${request.url} failed`, err);
+      log.error(`http: ${request.method} ${clip(request.url ?? '', MAX_LOGGED_PATH_CHARS)} failed`, err);
       if (!response.headersSent) plainText(response, 500, 'The host failed to answer.\n', port);
       else response.destroy();
     });

@@ -1,5 +1,6 @@
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_LOGGED_PATH_CHARS } from '../../protocol/src/redact.ts';
 import { LOGIN_CODE_LIFETIME_MS } from './api.ts';
 import { startTestService, type TestService } from './harness.ts';
 
@@ -426,5 +427,14 @@ describe('logs', () => {
     for (const secret of [password, sessionId, token, code]) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
     }
+  });
+
+  it('cut a long request path, which anyone can send without signing in', async () => {
+    const from = service.lines.length;
+    const response = await fetch(`${service.url}/${'a'.repeat(15_000)}`);
+    expect(response.status).toBe(404);
+    const line = service.lines.slice(from).find((l) => l.startsWith('GET /aaa'));
+    expect(line).toMatch(/^GET \/a+\.\.\. \(\d+ more characters\) 404 /);
+    expect(line!.length).toBeLessThan(MAX_LOGGED_PATH_CHARS + 100);
   });
 });

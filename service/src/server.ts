@@ -1,6 +1,6 @@
 // Puts the service together: settings, database, certificates, the API and the web pages.
 import Fastify, { type FastifyError } from 'fastify';
-import { redact } from '../../protocol/src/redact.ts';
+import { clip, MAX_LOG_LINE_CHARS, MAX_LOGGED_PATH_CHARS, redact } from '../../protocol/src/redact.ts';
 import { registerApi } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { type DemoAccount, ensureDemoAccount } from './demoAccount.ts';
@@ -49,13 +49,13 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 
 function pathOf(url: string): string {
   const at = url.indexOf('?');
-  return at >= 0 ? url.slice(0, at) : url;
+  return clip(at >= 0 ? url.slice(0, at) : url, MAX_LOGGED_PATH_CHARS);
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const write = options.log ?? (() => {});
-  const log = (line: string) => write(redact(line));
+  const log = (line: string) => write(clip(redact(line), MAX_LOG_LINE_CHARS));
   const settings = loadServiceSettings(options.dataDir);
   const pki = await ensurePki(settings.serviceDir);
   if (pki === null) log('openssl is not on PATH: no demo certificates, so the server list is unavailable');
