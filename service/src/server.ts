@@ -5,9 +5,11 @@ import { registerApi } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { type DemoAccount, ensureDemoAccount } from './demoAccount.ts';
 import { BadRequest, parseForm } from './params.ts';
+import { PasswordWorkBusy } from './passwords.ts';
 import { ensurePki, type PkiFiles, readClientCredentials } from './pki.ts';
 import { loadServiceSettings, type ServiceSettings } from './settings.ts';
 import { Store } from './store.ts';
+import { SignInThrottle } from './throttle.ts';
 import { registerWeb } from './web.ts';
 
 export { buildFreeProfileAsset, DEMO_SERVERS, FREE_SERVER } from './profiles.ts';
@@ -74,6 +76,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     baseUrl: () => baseUrl,
     pki,
     credentials: pki && readClientCredentials(pki),
+    signIns: new SignInThrottle(options.now ?? Date.now),
     log,
   };
 
@@ -89,6 +92,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof BadRequest) {
       return reply.code(error.statusCode).send({ status: false, message: error.message });
+    }
+    if (error instanceof PasswordWorkBusy) {
+      return reply.code(503).header('retry-after', '1').send({ status: false, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
