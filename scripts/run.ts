@@ -107,7 +107,11 @@ async function main(): Promise<number> {
     documentsPlugin(settings.dataDir),
     httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
     sqlitePlugin(settings.dataDir),
-    imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
+    imageCachePlugin({
+      dataDir: settings.dataDir,
+      extraCaFile: settings.httpExtraCaFile,
+      allowedHosts: [new URL(config.baseUrl).host, ...(settings.flagHost ? [settings.flagHost] : [])],
+    }),
     vpnPlugin({ groupIdentifier: config.appGroupId, providerBundleIdentifier: config.tunnelBundleId }),
     connectivityPlugin(),
   ];

@@ -19,12 +19,19 @@ describe('loadSettings', () => {
 
   it('reads given values; 0 is a valid port and absolute folders stay as they are', () => {
     const dataDir = path.resolve('/var/lib/vpn');
-    const env = { APP_PORT: '0', DATA_DIR: dataDir, APP_DIR: 'build/web', LOG_MAX_BYTES: '1048576' };
+    const env = {
+      APP_PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: 'build/web',
+      LOG_MAX_BYTES: '1048576',
+      FLAG_HOST: 'Flags.Example:8443',
+    };
     expect(loadSettings(env, cwd)).toEqual({
       port: 0,
       dataDir,
       appDir: path.join(cwd, 'build/web'),
       logMaxBytes: 1048576,
+      flagHost: 'flags.example:8443',
     });
   });
 
@@ -36,6 +43,8 @@ describe('loadSettings', () => {
     [{ DATA_DIR: 'data\0dir' }, 'DATA_DIR="data\\u0000dir": must not contain a NUL character'],
     [{ APP_DIR: ' dist/app' }, 'APP_DIR=" dist/app": must not start or end with white space'],
     [{ LOG_MAX_BYTES: '5MB' }, 'LOG_MAX_BYTES="5MB": must be a whole number of bytes'],
+    [{ FLAG_HOST: 'https://flags.example/' }, 'FLAG_HOST="https://flags.example/": must be a host name'],
+    [{ FLAG_HOST: 'flags.example/x' }, 'FLAG_HOST="flags.example/x": must be a host name'],
     [{ LOG_MAX_BYTES: '100' }, 'LOG_MAX_BYTES="100": must be a whole number of bytes, 65536 or more'],
   ])('refuses %j with a message that names the variable', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(message);

@@ -14,6 +14,8 @@ export interface HostSettings {
   httpExtraCaFile?: string;
   /** The size at which host.log is rotated. */
   logMaxBytes?: number;
+  /** A host (`name` or `name:port`) the flag pictures come from besides the service's own. */
+  flagHost?: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -49,6 +51,16 @@ const envSchema = z.object({
   APP_DIR: folder,
   HTTP_EXTRA_CA_FILE: folder.optional(),
   LOG_MAX_BYTES: logBytes,
+  FLAG_HOST: z
+    .string()
+    .refine((text) => {
+      try {
+        return new URL(`https://${text}`).host === text.toLowerCase();
+      } catch {
+        return false;
+      }
+    }, 'must be a host name, optionally with ":port", and nothing else')
+    .optional(),
 });
 
 export class SettingsError extends Error {
@@ -64,6 +76,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): HostSetting
     APP_DIR: env.APP_DIR || DEFAULTS.APP_DIR,
     HTTP_EXTRA_CA_FILE: env.HTTP_EXTRA_CA_FILE || undefined,
     LOG_MAX_BYTES: env.LOG_MAX_BYTES || DEFAULTS.LOG_MAX_BYTES,
+    FLAG_HOST: env.FLAG_HOST || undefined,
   };
   const parsed = envSchema.safeParse(raw);
   if (!parsed.success) {
@@ -78,6 +91,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): HostSetting
     dataDir: path.resolve(cwd, parsed.data.DATA_DIR),
     appDir: path.resolve(cwd, parsed.data.APP_DIR),
     logMaxBytes: parsed.data.LOG_MAX_BYTES,
+    ...(parsed.data.FLAG_HOST === undefined ? {} : { flagHost: parsed.data.FLAG_HOST.toLowerCase() }),
     ...(parsed.data.HTTP_EXTRA_CA_FILE === undefined
       ? {}
       : { httpExtraCaFile: path.resolve(cwd, parsed.data.HTTP_EXTRA_CA_FILE) }),
