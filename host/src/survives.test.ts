@@ -1,6 +1,6 @@
 // What a script in the page could send, through the bridge with the launch's secret: none of it may
 // hold the host's HTTP server while it runs or end the host's process.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +55,25 @@ describe('a host under hostile calls from the page', () => {
       error: { message: expect.stringContaining('longer than') },
     });
     await expect(bridge.send('sqlite.open', { path: 'etrade.db' })).resolves.toMatchObject({ db });
+  });
+
+  it('refuses statements that reach other files, and no file appears outside the data folder', async () => {
+    const { db } = await bridge.send('sqlite.open', { path: 'etrade.db' });
+    const outside = path.join(path.dirname(dataDir), `${path.basename(dataDir)}-outside.db`);
+    const service = path.join(dataDir, 'service', 'service.db');
+    for (const sql of [
+      `;ATTACH '${outside}' AS a`,
+      `; VACUUM INTO '${outside}'`,
+      `/**/;\n;attach database '${service}' as s`,
+      ';PRAGMA writable_schema = 1',
+      'select * from pragma_database_list',
+    ]) {
+      expect(await bridge.call('sqlite.execute', { db, sql, args: [] })).toMatchObject({
+        ok: false,
+        error: { code: 'forbidden' },
+      });
+    }
+    await expect(access(outside)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it.each<[string, () => Promise<RawReply>, RawReply]>([
