@@ -125,9 +125,11 @@ export class DatabaseProcess {
     this.ready = false;
     child.on('message', (message: { ready: true } | { id: number; answer: SqliteAnswer }) => {
       if ('ready' in message) {
+        // A process already replaced has nothing to say about the one running now.
+        if (this.child !== child) return;
         this.ready = true;
         const current = this.current;
-        if (current !== undefined && this.child === child) {
+        if (current !== undefined) {
           clearTimeout(current.timer);
           current.timer = setTimeout(() => this.overrun(child), this.options.timeLimitMs);
         }
