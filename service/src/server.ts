@@ -93,8 +93,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (error instanceof BadRequest) {
       return reply.code(error.statusCode).send({ status: false, message: error.message });
     }
+    // A refusal the app shows, like a refused sign-in: come back in a moment.
     if (error instanceof PasswordWorkBusy) {
-      return reply.code(503).header('retry-after', '1').send({ status: false, message: error.message });
+      return reply.code(200).header('retry-after', '1').send({ status: false, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
