@@ -26,7 +26,7 @@ const PRAGMA_FUNCTION = /^pragma_/i;
 
 type Token = { kind: 'word' | 'quoted'; text: string } | { kind: 'semicolon' } | { kind: 'other' };
 
-// SQLite's white space is exactly these five; a wider rule could read a keyword SQLite does not.
+// SQLite's white space is exactly these five, and its names take every character from 0x80 up.
 const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r';
 const isIdStart = (c: string) => /[A-Za-z_]/.test(c) || c.charCodeAt(0) >= 0x80;
 const isDigit = (c: string) => c >= '0' && c <= '9';
@@ -37,12 +37,12 @@ function unterminated(what: string): never {
 }
 
 /** The end of a quoted run that starts at `start`, where a doubled `close` stands for itself. */
-function quotedEnd(sql: string, start: number, close: string, doubled: boolean, what: string): number {
+function quotedEnd(sql: string, start: number, close: string, what: string): number {
   let i = start + 1;
   for (;;) {
     const at = sql.indexOf(close, i);
     if (at < 0) unterminated(what);
-    if (doubled && sql[at + 1] === close) {
+    if (sql[at + 1] === close) {
       i = at + 2;
       continue;
     }
@@ -50,7 +50,7 @@ function quotedEnd(sql: string, start: number, close: string, doubled: boolean, 
   }
 }
 
-export function* tokens(sql: string): Generator<Token> {
+function* tokens(sql: string): Generator<Token> {
   let i = 0;
   while (i < sql.length) {
     const c = sql[i]!;
@@ -67,10 +67,10 @@ export function* tokens(sql: string): Generator<Token> {
       i++;
       yield { kind: 'semicolon' };
     } else if (c === "'") {
-      i = quotedEnd(sql, i, "'", true, 'string');
+      i = quotedEnd(sql, i, "'", 'string');
       yield { kind: 'other' };
     } else if (c === '"' || c === '`') {
-      const end = quotedEnd(sql, i, c, true, 'quoted name');
+      const end = quotedEnd(sql, i, c, 'quoted name');
       yield { kind: 'quoted', text: sql.slice(i + 1, end - 1).replaceAll(c + c, c) };
       i = end;
     } else if (c === '[') {
