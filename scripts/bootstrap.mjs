@@ -93,7 +93,8 @@ function newestMtime(path) {
 export function ensureAppBuilt() {
   const built = join(root, 'dist', 'app', 'index.html');
   const sources = ['app', 'protocol', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
-  if (existsSync(built)) {
+  // A bundle from before the database process had its own entry lacks the second file.
+  if (existsSync(built) && existsSync(join(dirname(built), 'sqlite-worker.mjs'))) {
     const builtAt = statSync(built).mtimeMs;
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
@@ -109,7 +110,8 @@ export function ensureServerBuilt() {
   const sources = ['host', 'service', 'protocol', join('scripts', 'run.ts'), 'package-lock.json'].map((p) =>
     join(root, p),
   );
-  if (existsSync(built)) {
+  // A bundle from before the database process had its own entry lacks the second file.
+  if (existsSync(built) && existsSync(join(dirname(built), 'sqlite-worker.mjs'))) {
     const builtAt = statSync(built).mtimeMs;
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
