@@ -104,7 +104,7 @@ export function ensureAppBuilt() {
   }
 }
 
-/** Bundles the start script (host and reference service) into one file when its sources changed. */
+/** Bundles the start script (host and reference service) and the database process when their sources changed. */
 export function ensureServerBuilt() {
   const built = join(root, 'dist', 'server', 'run.mjs');
   const sources = ['host', 'service', 'protocol', join('scripts', 'run.ts'), 'package-lock.json'].map((p) =>
