@@ -38,7 +38,10 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const log = createLog({ dataDir: settings.dataDir });
+  const log = createLog({
+    dataDir: settings.dataDir,
+    ...(settings.logMaxBytes === undefined ? {} : { maxBytes: settings.logMaxBytes }),
+  });
   const closers: (() => Promise<void>)[] = [];
 
   let embedded: EmbeddedService | undefined;
@@ -113,7 +116,11 @@ async function main(): Promise<number> {
       pinnedOrigins: echo ? [echo] : [],
     }),
     sqlitePlugin(settings.dataDir),
-    imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
+    imageCachePlugin({
+      dataDir: settings.dataDir,
+      extraCaFile: settings.httpExtraCaFile,
+      allowedHosts: [new URL(config.baseUrl).host, ...(settings.flagHost ? [settings.flagHost] : [])],
+    }),
     vpnPlugin({ groupIdentifier: config.appGroupId, providerBundleIdentifier: config.tunnelBundleId }),
     connectivityPlugin(),
   ];
