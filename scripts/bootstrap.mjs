@@ -93,7 +93,8 @@ function newestMtime(path) {
 export function ensureAppBuilt() {
   const built = join(root, 'dist', 'app', 'index.html');
   const sources = ['app', 'protocol', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
-  if (existsSync(built)) {
+  // A bundle from before the database process had its own entry lacks the second file.
+  if (existsSync(built) && existsSync(join(dirname(built), 'sqlite-worker.mjs'))) {
     const builtAt = statSync(built).mtimeMs;
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
@@ -103,7 +104,7 @@ export function ensureAppBuilt() {
   }
 }
 
-/** Bundles the start script (host and reference service) into one file when its sources changed. */
+/** Bundles the start script (host and reference service) and the database process when their sources changed. */
 export function ensureServerBuilt() {
   const built = join(root, 'dist', 'server', 'run.mjs');
   const sources = [
@@ -114,20 +115,25 @@ export function ensureServerBuilt() {
     join('scripts', 'window.ts'),
     'package-lock.json',
   ].map((p) => join(root, p));
-  if (existsSync(built)) {
+  // A bundle from before the database process had its own entry lacks the second file.
+  if (existsSync(built) && existsSync(join(dirname(built), 'sqlite-worker.mjs'))) {
     const builtAt = statSync(built).mtimeMs;
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
   say('Building the host and the service (esbuild)...');
+  // The database process runs apart from the host and is found beside it (`sqlite-worker.mjs`).
   const args = [
     join(root, 'scripts', 'run.ts'),
+    join(root, 'host', 'src', 'plugins', 'sqlite-worker.ts'),
     '--bundle',
     '--platform=node',
     '--format=esm',
     '--target=node20',
     '--packages=external',
     '--sourcemap',
-    `--outfile=${built}`,
+    `--outdir=${dirname(built)}`,
+    '--entry-names=[name]',
+    '--out-extension:.js=.mjs',
     '--log-level=warning',
   ];
   if (run(join(root, 'node_modules', '.bin', 'esbuild'), args) !== 0)

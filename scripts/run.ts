@@ -40,7 +40,10 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const log = createLog({ dataDir: settings.dataDir });
+  const log = createLog({
+    dataDir: settings.dataDir,
+    ...(settings.logMaxBytes === undefined ? {} : { maxBytes: settings.logMaxBytes }),
+  });
   const closers: (() => Promise<void>)[] = [];
 
   let embedded: EmbeddedService | undefined;
@@ -115,7 +118,11 @@ async function main(): Promise<number> {
       pinnedOrigins: echo ? [echo] : [],
     }),
     sqlitePlugin(settings.dataDir),
-    imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
+    imageCachePlugin({
+      dataDir: settings.dataDir,
+      extraCaFile: settings.httpExtraCaFile,
+      allowedHosts: [new URL(config.baseUrl).host, ...(settings.flagHost ? [settings.flagHost] : [])],
+    }),
     vpnPlugin({ groupIdentifier: config.appGroupId, providerBundleIdentifier: config.tunnelBundleId }),
     connectivityPlugin(),
   ];

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { isAlive } from './processes.ts';
 
 export type StoredPrefs = Record<string, string | boolean | number>;
@@ -58,7 +58,8 @@ const TUNNEL_LOCK = join(root, '.data', 'e2e-tunnels.lock');
 
 /** One app with the demo OpenVPN servers at a time, across test workers: they share fixed ports. */
 async function takeTunnelLock(): Promise<() => void> {
-  const deadline = Date.now() + 180_000;
+  // Only a guard against a lock that is never given back: tunnel tests queue here for as long as they must.
+  const deadline = Date.now() + 20 * 60_000;
   for (;;) {
     try {
       mkdirSync(dirname(TUNNEL_LOCK), { recursive: true });
@@ -79,14 +80,27 @@ async function takeTunnelLock(): Promise<() => void> {
         // being written or removed right now
       }
       if (holder > 0 && !isAlive(holder)) rmSync(TUNNEL_LOCK, { recursive: true, force: true });
-      if (Date.now() > deadline) throw new Error('waited three minutes for another tunnel test to end');
+      if (Date.now() > deadline) throw new Error('waited twenty minutes for another tunnel test to end');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
 }
 
+/** Time spent waiting for another test's tunnels is not this test's own: its time-out grows by as much. */
+function extendTimeoutBy(milliseconds: number): void {
+  let info: ReturnType<typeof test.info>;
+  try {
+    info = test.info();
+  } catch {
+    return; // not inside a test (a bench)
+  }
+  if (info.timeout > 0) info.setTimeout(info.timeout + milliseconds);
+}
+
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const waitStarted = Date.now();
   const releaseTunnels = options.vpn ? await takeTunnelLock() : () => undefined;
+  extendTimeoutBy(Date.now() - waitStarted);
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vpn-e2e-'));
   const prefsPath = join(dataDir, 'shared_prefs.json');
@@ -139,7 +153,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      // A host that does not finish closing in this long is killed: a test never waits without end.
+      const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
       await exited;
+      clearTimeout(killer);
     }
     releaseTunnels();
   };

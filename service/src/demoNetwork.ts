@@ -121,6 +121,33 @@ export async function removeLeftoverNetworks(log: (line: string) => void): Promi
   return removed;
 }
 
+/**
+ * Removes the machine's ends of demo links (`vd<id>h`) on the link's /24 whose namespace is no live
+ * service's: one whose namespace was deleted keeps its address until the kernel dismantles that
+ * namespace, which can take minutes, and would hold the /24 for that long.
+ */
+async function removeOrphanLinks(prefix: string, log: (line: string) => void): Promise<void> {
+  const live = new Set(
+    (await namespaces())
+      .filter((name) => {
+        const owner = NAMESPACE_NAME.exec(name)?.[1];
+        return owner !== undefined && isAlive(Number(owner));
+      })
+      .map((name) => name.slice(name.lastIndexOf('-') + 1)),
+  );
+  const lines = (await ip('-o', 'addr', 'show', 'to', `${prefix}.0/24`)).trim().split('\n');
+  for (const line of lines) {
+    const link = /^\d+: (vd([0-9a-f]+)h)\b/.exec(line);
+    if (link === null || live.has(link[2]!)) continue;
+    try {
+      await ip('link', 'del', link[1]!);
+      log(`vpn servers: removed the link ${link[1]} that a stopped service left behind`);
+    } catch (error) {
+      log(`vpn servers: could not remove the leftover link ${link[1]}: ${(error as Error).message}`);
+    }
+  }
+}
+
 // Runs in the namespace under `ip netns exec`: binds, hands the listening socket over the IPC channel
 // and exits. Plain JavaScript, so that it runs the same from the sources and from the bundle.
 const LISTEN_HELPER = `
@@ -137,6 +164,7 @@ export async function createDemoNetwork(options: DemoNetworkOptions): Promise<De
   }
   await removeLeftoverNetworks(options.log);
   const prefix = `198.18.${subnet}`;
+  await removeOrphanLinks(prefix, options.log);
   const taken = (await ip('-o', 'addr', 'show', 'to', `${prefix}.0/24`)).trim();
   if (taken !== '') {
     throw new DemoNetworkError(

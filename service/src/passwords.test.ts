@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { checkCredentials } from './auth.ts';
 import type { ServiceContext } from './context.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { SignInThrottle } from './throttle.ts';
 
 vi.mock('node:crypto', async (original) => {
   const real = await original<typeof import('node:crypto')>();
@@ -39,8 +40,14 @@ describe('password hashes', () => {
   ])('run the hash for %s too, so that the answer does not tell which addresses have accounts', async (_case, email) => {
     const scrypt = vi.mocked(crypto.scrypt);
     scrypt.mockClear();
-    const context = { store: { accountByEmail: () => undefined } } as unknown as ServiceContext;
-    await expect(checkCredentials(context, email, 'pass-word-1')).resolves.toBeUndefined();
+    const context = {
+      store: { accountByEmail: () => undefined },
+      signIns: new SignInThrottle(() => 0),
+    } as unknown as ServiceContext;
+    await expect(checkCredentials(context, email, 'pass-word-1', '192.0.2.7')).resolves.toEqual({
+      ok: false,
+      reason: 'wrong',
+    });
     expect(scrypt).toHaveBeenCalledTimes(1);
   });
 });

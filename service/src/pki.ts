@@ -141,7 +141,7 @@ async function makePki(dir: string): Promise<void> {
   );
   await makeLeaf(dir, 'server', 'serverAuth');
   await makeLeaf(dir, 'client', 'clientAuth');
-  for (const name of FILE_NAMES) chmodSync(join(dir, name), name.endsWith('.key') ? 0o600 : 0o644);
+  for (const name of FILE_NAMES) chmodSync(join(dir, name), 0o600);
 }
 
 /**
@@ -172,6 +172,8 @@ export async function ensurePki(serviceDir: string): Promise<PkiFiles | null> {
       `The certificate folder ${files.dir} lacks ${missing.join(', ')}; remove the folder to have a new one made`,
     );
   }
+  // Only the service reads them; a folder made by an older version had its certificates readable by all.
+  for (const name of FILE_NAMES) chmodSync(join(files.dir, name), 0o600);
   return files;
 }
 

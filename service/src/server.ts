@@ -1,14 +1,16 @@
 // Puts the service together: settings, database, certificates, the API and the web pages.
 import Fastify, { type FastifyError } from 'fastify';
-import { redact } from '../../protocol/src/redact.ts';
+import { clip, MAX_LOG_LINE_CHARS, MAX_LOGGED_PATH_CHARS, redact } from '../../protocol/src/redact.ts';
 import { registerApi } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { type DemoAccount, ensureDemoAccount } from './demoAccount.ts';
 import { BadRequest, parseForm } from './params.ts';
+import { PasswordWorkBusy } from './passwords.ts';
 import { ensurePki, type PkiFiles, readClientCredentials } from './pki.ts';
 import { DEMO_SERVERS, FREE_SERVER } from './profiles.ts';
 import { loadServiceSettings, type ServiceSettings } from './settings.ts';
 import { Store } from './store.ts';
+import { SignInThrottle } from './throttle.ts';
 import { type RunningVpnServers, startVpnServers, type VpnServersOptions } from './vpnServers.ts';
 import { registerWeb } from './web.ts';
 
@@ -64,13 +66,13 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 
 function pathOf(url: string): string {
   const at = url.indexOf('?');
-  return at >= 0 ? url.slice(0, at) : url;
+  return clip(at >= 0 ? url.slice(0, at) : url, MAX_LOGGED_PATH_CHARS);
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const write = options.log ?? (() => {});
-  const log = (line: string) => write(redact(line));
+  const log = (line: string) => write(clip(redact(line), MAX_LOG_LINE_CHARS));
   const settings = loadServiceSettings(options.dataDir);
   const pki = await ensurePki(settings.serviceDir);
   if (pki === null) log('openssl is not on PATH: no demo certificates, so the server list is unavailable');
@@ -91,6 +93,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     pki,
     credentials: pki && readClientCredentials(pki),
     vpnRemoteAddress: () => vpn?.remoteAddress ?? '127.0.0.1',
+    signIns: new SignInThrottle(options.now ?? Date.now),
     log,
   };
 
@@ -106,6 +109,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof BadRequest) {
       return reply.code(error.statusCode).send({ status: false, message: error.message });
+    }
+    // A refusal the app shows, like a refused sign-in: come back in a moment.
+    if (error instanceof PasswordWorkBusy) {
+      return reply.code(200).header('retry-after', '1').send({ status: false, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -177,6 +177,27 @@ describe('demo OpenVPN servers', () => {
       await running.close();
       expect(namespaceExists(namespace)).toBe(false);
       expect(ip('-o', 'addr', 'show')).not.toContain('198.18.109.');
+    },
+  );
+
+  it.skipIf(reason !== undefined)(
+    "take the link's /24 back from a machine's end of a link whose service is gone",
+    async () => {
+      // What a deleted namespace leaves until the kernel dismantles it: our end, with its address.
+      ip('link', 'add', 'vd0dead0h', 'type', 'veth', 'peer', 'name', 'vd0dead0n');
+      ip('addr', 'add', '198.18.109.1/24', 'dev', 'vd0dead0h');
+      try {
+        const { running, lines } = await start({
+          linkSubnet: 109,
+          firstSubnet: 110,
+          devicePrefix: 'tun-vtst',
+        });
+        expect(running.namespace).toBeDefined();
+        expect(lines.join('\n')).toContain('removed the link vd0dead0h');
+        expect(ip('-o', 'link', 'show')).not.toContain('vd0dead0h');
+      } finally {
+        spawnSync('ip', ['link', 'del', 'vd0dead0h']);
+      }
     },
   );
 

@@ -69,10 +69,15 @@ export function registerWeb(app: FastifyInstance, context: ServiceContext): void
     const form = fields(request, ['email', 'password']);
     if (!form.ok) return sendPage(reply, qrLoginForm({ error: form.error }), 400);
     const { email, password } = form.values;
-    const account = await checkCredentials(context, email, password);
-    if (account === undefined) {
+    const check = await checkCredentials(context, email, password, request.ip);
+    if (!check.ok && check.reason === 'wait') {
+      reply.header('retry-after', String(check.waitSeconds));
+      return sendPage(reply, qrLoginForm({ email, error: check.message }), 429);
+    }
+    if (!check.ok) {
       return sendPage(reply, qrLoginForm({ email, error: 'Wrong e-mail address or password' }), 401);
     }
+    const { account } = check;
     const code = newLoginCode(context, account.id);
     const svg = await QRCode.toString(code, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
     reply.header('cache-control', 'no-store');
