@@ -28,13 +28,11 @@ function fromBase64ByAtob(text: string): Uint8Array {
   return bytes;
 }
 
+const decode: FromBase64 = nativeFromBase64 ?? fromBase64ByAtob;
 const EQUALS = 0x3d;
 
 /** Standard Base64 with padding, nothing else. */
-export function decodeBase64Strict(
-  text: string,
-  decode: FromBase64 = nativeFromBase64 ?? fromBase64ByAtob,
-): Uint8Array {
+export function decodeBase64Strict(text: string): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new Error('the text is not Base64');
   const padding =
