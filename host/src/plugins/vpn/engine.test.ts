@@ -13,7 +13,12 @@ import {
   type EventName,
   isEventName,
 } from '../../../../protocol/src/schema.ts';
-import { EMPTY_VPN_STATUS, type VpnStageEvent, type VpnStatus } from '../../../../protocol/src/vpn.ts';
+import {
+  EMPTY_VPN_STATUS,
+  NO_VPN_PROTECTION,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../../../../protocol/src/vpn.ts';
 import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
 import { createLog } from '../../log.ts';
 import type { CallContext } from '../../plugin.ts';
@@ -67,6 +72,9 @@ function engine(overrides: VpnPluginOptions = {}) {
   const plugin = vpnPlugin({
     deviceName: CLIENT_DEVICE,
     runDir,
+    // Nothing of these tests may reach the machine's own resolver file.
+    stateDir: path.join(runDir, 'state'),
+    resolvConfPath: path.join(runDir, 'resolv.conf'),
     connectRetryMax: 1,
     serverPollTimeoutS: 2,
     stopGraceMs: 2_000,
@@ -143,6 +151,7 @@ describe('the VPN engine, before any tunnel', () => {
     expect(vpn.plugin.snapshot?.()).toEqual([
       { event: 'vpn.stage', data: first.stage },
       { event: 'vpn.status', data: EMPTY_VPN_STATUS },
+      { event: 'vpn.protection', data: NO_VPN_PROTECTION },
     ]);
   });
 
@@ -298,6 +307,8 @@ describe.skipIf(skip !== null)(
       expect(vpn.plugin.snapshot?.()).toEqual([
         { event: 'vpn.stage', data: { stage: 'connected', raw: 'connected' } },
         { event: 'vpn.status', data: vpn.statuses.at(-1) },
+        // These loopback profiles name no resolver: the device keeps its own.
+        { event: 'vpn.protection', data: NO_VPN_PROTECTION },
       ]);
 
       await vpn.disconnect();

@@ -4,12 +4,15 @@
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
+  NO_VPN_PROTECTION,
   type VpnEngineStage,
+  type VpnProtection,
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../../protocol/src/vpn.ts';
 import type { Log } from '../../log.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
+import { configuredServers, TunnelDns } from './dns.ts';
 import { stageEvent, statusAt } from './stages.ts';
 import { type Credentials, Tunnel, type TunnelEnd, type TunnelSettings } from './tunnel.ts';
 
@@ -22,12 +25,17 @@ export interface VpnEngineSettings extends TunnelSettings {
   statusIntervalMs: number;
   /** When set, `initialize` refuses other identifiers: the app was built for another engine. */
   identifiers: EngineIdentifiers | null;
+  /** What the engine must remember across a crash (the original resolver file). */
+  stateDir: string;
+  resolvConfPath: string;
+  resolvectlPath: string;
 }
 
 export interface VpnEngineOptions extends VpnEngineSettings {
   log: Log;
   onStage(event: VpnStageEvent): void;
   onStatus(status: VpnStatus): void;
+  onProtection(protection: VpnProtection): void;
 }
 
 export interface ConnectRequest extends Credentials {
@@ -51,8 +59,26 @@ export class VpnEngine {
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private protectionNow: VpnProtection = NO_VPN_PROTECTION;
+  private readonly dns: TunnelDns;
 
-  constructor(private readonly options: VpnEngineOptions) {}
+  constructor(private readonly options: VpnEngineOptions) {
+    const { log } = options;
+    this.dns = new TunnelDns({
+      spawn: options.spawn,
+      dataDir: options.stateDir,
+      log: (level, message) => log[level](message),
+      ipPath: options.ipPath,
+      resolvectlPath: options.resolvectlPath,
+      resolvConfPath: options.resolvConfPath,
+    });
+    // A host that was killed with a tunnel up left the device's resolvers pointing into it.
+    void this.serially(() => this.dns.recover());
+  }
+
+  get protection(): VpnProtection {
+    return this.protectionNow;
+  }
 
   get stage(): VpnStageEvent {
     return this.current;
@@ -106,6 +132,7 @@ export class VpnEngine {
         throw new BridgeError('rejected', err.message);
       }
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
+      const ownDns = configuredServers(config);
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
       let tunnel: Tunnel;
@@ -117,6 +144,9 @@ export class VpnEngine {
           {
             stage: (event, detail) => this.setStage(event, detail),
             warn: (message) => this.options.log.warn(message),
+            up: (env) =>
+              void this.dns.apply(this.options.device, ownDns, env).then((servers) => this.setDns(servers)),
+            down: () => void this.restoreDns(),
           },
         );
       } catch (err) {
@@ -160,6 +190,19 @@ export class VpnEngine {
   private async stopTunnel(tunnel: Tunnel, note: string | undefined): Promise<void> {
     this.setStage(stageEvent('disconnecting'), note ?? 'on request');
     await tunnel.stop();
+    await this.restoreDns();
+  }
+
+  private async restoreDns(): Promise<void> {
+    await this.dns.restore();
+    this.setDns([]);
+  }
+
+  private setDns(servers: string[]): void {
+    const now = this.protectionNow;
+    if (now.dnsServers.length === servers.length && now.dnsServers.every((s, i) => s === servers[i])) return;
+    this.protectionNow = { ...now, dnsServers: servers };
+    this.options.onProtection(this.protectionNow);
   }
 
   private tunnelEnded(tunnel: Tunnel, end: TunnelEnd): void {
@@ -174,6 +217,7 @@ export class VpnEngine {
         this.setStage(stageEvent('error'), 'the tunnel ended by itself');
     }
     this.lastStatus = EMPTY_VPN_STATUS;
+    void this.restoreDns();
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
   }
 
