@@ -15,7 +15,12 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { makePki, type Pki } from '../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
+import {
+  clientProfile,
+  makePki,
+  type Pki,
+  serverArgs,
+} from '../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
 
 const run = promisify(execFile);
 const root = path.join(import.meta.dirname, '..');
@@ -429,31 +434,12 @@ export class Lab {
     if (this.vpnServer !== null) return;
     const pki = this.pki;
     const server = this.spawnIn(this.ns.server, 'openvpn', [
-      '--local',
-      ADDRESSES.server,
-      '--port',
-      String(ADDRESSES.serverPort),
-      '--proto',
-      'udp',
-      '--dev',
-      this.serverDevice,
-      '--dev-type',
-      'tun',
-      '--server',
-      '10.8.0.0',
-      '255.255.255.0',
-      '--topology',
-      'subnet',
-      '--dh',
-      'none',
-      '--ca',
-      pki.files.ca,
-      '--cert',
-      pki.files.serverCert,
-      '--key',
-      pki.files.serverKey,
-      '--tls-crypt',
-      pki.files.tlsCrypt,
+      ...serverArgs(pki, {
+        local: ADDRESSES.server,
+        port: ADDRESSES.serverPort,
+        device: this.serverDevice,
+        subnet: '10.8.0.0',
+      }),
       '--keepalive',
       '2',
       '10',
@@ -461,8 +447,6 @@ export class Lab {
       'redirect-gateway def1',
       '--push',
       `dhcp-option DNS ${ADDRESSES.tunnelResolver}`,
-      '--verb',
-      '3',
       ...(this.options.serverOptions ?? []),
     ]);
     this.vpnServer = server;
@@ -563,33 +547,11 @@ export class Lab {
   /** A client profile for the lab's VPN server, as a service hands it out; `beforeCa` stands on the
    * line before `<ca>`, where the app puts its DNS line. */
   profile(options: { beforeCa?: string; extra?: readonly string[] } = {}): string {
-    const pki = this.pki;
-    return [
-      'client',
-      'dev tun',
-      'proto udp',
-      `remote ${ADDRESSES.server} ${ADDRESSES.serverPort}`,
-      'nobind',
-      'persist-key',
-      'persist-tun',
-      'remote-cert-tls server',
-      'verb 3',
-      ...(options.extra ?? []),
-      ...(options.beforeCa === undefined ? [] : [options.beforeCa]),
-      '<ca>',
-      pki.ca.trimEnd(),
-      '</ca>',
-      '<cert>',
-      pki.clientCert.trimEnd(),
-      '</cert>',
-      '<key>',
-      pki.clientKey.trimEnd(),
-      '</key>',
-      '<tls-crypt>',
-      pki.tlsCrypt.trimEnd(),
-      '</tls-crypt>',
-      '',
-    ].join('\n');
+    const lines = [...(options.extra ?? []), ...(options.beforeCa === undefined ? [] : [options.beforeCa])];
+    return clientProfile(this.pki, ADDRESSES.serverPort, {
+      host: ADDRESSES.server,
+      ...(lines.length === 0 ? {} : { extra: lines.join('\n') }),
+    });
   }
 
   /** A bare `openvpn --config` of a profile in the device's namespace; resolves once it is up. */
