@@ -10,7 +10,7 @@
 // died is cleaned up by the next one.
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -328,6 +328,22 @@ export class Lab {
     return sh('ip', ['netns', 'exec', ns, command, ...args]);
   }
 
+  /** The ids of the processes in a namespace whose command is `comm`. */
+  processesIn(ns: string, comm: string): number[] {
+    const listed = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
+    return listed
+      .split(/\s+/)
+      .filter((pid) => /^\d+$/.test(pid))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === comm;
+        } catch {
+          return false;
+        }
+      });
+  }
+
   /** Starts a long-running program in a namespace; the teardown kills it. */
   spawnIn(ns: string, command: string, args: readonly string[], env?: NodeJS.ProcessEnv): LabProcess {
     const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
@@ -533,6 +549,11 @@ export class Lab {
   /** The device's /etc/resolv.conf as it is now, byte for byte. */
   readDeviceResolvConf(): Promise<Buffer> {
     return readFile(path.join('/etc/netns', this.ns.device, 'resolv.conf'));
+  }
+
+  /** Writes the device's resolver file as the lab made it (in place, as the bind mount needs). */
+  async resetDevice(): Promise<void> {
+    await writeFile(path.join('/etc/netns', this.ns.device, 'resolv.conf'), DEVICE_RESOLV_CONF);
   }
 
   /** The device's IPv4 and IPv6 routes of the main table, as `ip -j` prints them. */
