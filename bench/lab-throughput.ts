@@ -46,14 +46,25 @@ try {
   const app: number[] = [];
   const bare: number[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round++) {
+    const throughApp = async () => {
       await host.connect(profile);
       app.push(await download());
       await host.disconnect();
-
+    };
+    const throughBare = async () => {
       const client = await lab.bareClient(profile, `tb${lab.id.slice(-6)}`);
       bare.push(await download());
       await client.kill('SIGTERM');
+    };
+    // Which one goes first swaps every round, so that neither always finds the machine warmer.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await throughApp();
+        await throughBare();
+      } else {
+        await throughBare();
+        await throughApp();
+      }
     }
   } finally {
     await host.stop('SIGTERM');
