@@ -1,6 +1,8 @@
 // The lab itself: three namespaces that reach each other and nothing else, resolvers that say who
 // answered, counters that see what crosses the device's link, and a server that can be stopped.
+import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../e2e/support/chromium.ts';
 import { ADDRESSES, Lab, labSkipReason, WHOAMI, WHOAMI_NAME } from './lab.ts';
 
 const skip = labSkipReason();
@@ -60,5 +62,16 @@ describe.skipIf(skip !== null)('the network lab', () => {
     await lab.startServer();
     const back = await lab.exec(lab.ns.server, 'ip', ['-4', 'addr', 'show']);
     expect(back).toContain(ADDRESSES.tunnelResolver);
+  });
+
+  it("runs Chromium inside the device's namespace: the echo sees the device", async () => {
+    const browser = await chromium.launch({ executablePath: lab.chromiumWrapper(chromiumPath()) });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://${ADDRESSES.echo}/`);
+      expect(await page.locator('body').innerText()).toBe(ADDRESSES.device);
+    } finally {
+      await browser.close();
+    }
   });
 });

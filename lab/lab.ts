@@ -598,7 +598,8 @@ export class Lab {
   chromiumWrapper(chromium = 'chromium'): string {
     const file = path.join(this.dir, 'chromium-in-device.sh');
     if (!existsSync(file)) {
-      writeFileSync(file, `#!/bin/sh\nexec ip netns exec '${this.ns.device}' '${chromium}' "$@"\n`, {
+      const quoted = `'${chromium.replaceAll("'", "'\\''")}'`;
+      writeFileSync(file, `#!/bin/sh\nexec ip netns exec '${this.ns.device}' ${quoted} "$@"\n`, {
         mode: 0o755,
       });
     }
