@@ -73,7 +73,11 @@ export class VpnEngine {
       resolvConfPath: options.resolvConfPath,
     });
     // A host that was killed with a tunnel up left the device's resolvers pointing into it.
-    void this.serially(() => this.dns.recover());
+    void this.serially(() =>
+      this.dns
+        .recover()
+        .catch((err: unknown) => log.error('vpn: dns: the resolver file could not be checked', err)),
+    );
   }
 
   get protection(): VpnProtection {
@@ -145,7 +149,11 @@ export class VpnEngine {
             stage: (event, detail) => this.setStage(event, detail),
             warn: (message) => this.options.log.warn(message),
             up: (env) =>
-              void this.dns.apply(this.options.device, ownDns, env).then((servers) => this.setDns(servers)),
+              void this.dns.apply(this.options.device, ownDns, env).then(
+                (servers) => this.setDns(servers),
+                (err: unknown) =>
+                  this.options.log.error("vpn: dns: the tunnel's resolvers could not be applied", err),
+              ),
             down: () => void this.restoreDns(),
           },
         );
@@ -193,8 +201,13 @@ export class VpnEngine {
     await this.restoreDns();
   }
 
+  /** Never rejects: a failure to put the resolvers back is logged, and the tunnel still goes. */
   private async restoreDns(): Promise<void> {
-    await this.dns.restore();
+    try {
+      await this.dns.restore();
+    } catch (err) {
+      this.options.log.error("vpn: dns: the device's own resolvers could not be put back", err);
+    }
     this.setDns([]);
   }
 
