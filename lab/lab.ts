@@ -46,6 +46,17 @@ export const ADDRESSES = {
   echo: '203.0.113.80',
 } as const;
 
+/** With `ipv6: true`: the same links with IPv6 from 2001:db8::/32 as well. */
+export const ADDRESSES6 = {
+  device: '2001:db8:1::2',
+  ispDeviceSide: '2001:db8:1::1',
+  ispServerSide: '2001:db8:2::1',
+  server: '2001:db8:2::2',
+  echo: '2001:db8:80::80',
+  /** For a server given `--server-ipv6` of it; the VPN server NATs it like the IPv4 tunnel. */
+  tunnelNetwork: '2001:db8:8::/64',
+} as const;
+
 /** What each resolver answers for WHOAMI_NAME, so that a lookup tells who answered it. */
 export const WHOAMI_NAME = 'whoami.lab.test';
 export const ECHO_NAME = 'echo.lab.test';
@@ -129,6 +140,8 @@ export interface LinkCounters {
   other: number;
   /** Of `other`: DNS (port 53) from the device. */
   otherDns: number;
+  /** Of `other`: IPv6, either way (neighbour discovery included). */
+  otherIpv6: number;
 }
 
 export interface QueryResult {
@@ -150,6 +163,8 @@ export interface LabProcess {
 export interface LabOptions {
   /** More options for the openvpn server, after the lab's own (pushes, ciphers). */
   serverOptions?: readonly string[];
+  /** IPv6 on the lab's links too (off: the lab switches IPv6 off in its namespaces). */
+  ipv6?: boolean;
 }
 
 function track(child: ChildProcess): LabProcess {
@@ -261,9 +276,10 @@ export class Lab {
     for (const name of [device, isp, server]) {
       await sh('ip', ['netns', 'add', name]);
       await sh('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
-      // IPv6 would add router solicitations and the like to the link; the lab speaks IPv4 only.
-      await this.exec(name, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.disable_ipv6=1']);
-      await this.exec(name, 'sysctl', ['-q', '-w', 'net.ipv6.conf.default.disable_ipv6=1']);
+      // Without IPv6 the links carry no router solicitations and the like.
+      const off = this.options.ipv6 ? '0' : '1';
+      await this.exec(name, 'sysctl', ['-q', '-w', `net.ipv6.conf.all.disable_ipv6=${off}`]);
+      await this.exec(name, 'sysctl', ['-q', '-w', `net.ipv6.conf.default.disable_ipv6=${off}`]);
     }
     await sh('ip', ['-n', device, 'link', 'add', 'd0', 'type', 'veth', 'peer', 'name', 'i0', 'netns', isp]);
     await sh('ip', ['-n', isp, 'link', 'add', 'i1', 'type', 'veth', 'peer', 'name', 'v0', 'netns', server]);
@@ -282,21 +298,25 @@ export class Lab {
     await this.exec(isp, 'sysctl', ['-q', '-w', 'net.ipv4.ip_forward=1']);
     await this.exec(server, 'sysctl', ['-q', '-w', 'net.ipv4.ip_forward=1']);
     await sh('ip', ['-n', server, 'addr', 'add', `${a.openResolver}/32`, 'dev', 'lo']);
+    if (this.options.ipv6) await this.addIpv6();
     await this.nft(
       isp,
       `table inet ${this.table} {
         counter tunnel {}
         counter other {}
         counter other_dns {}
+        counter other_ipv6 {}
         chain link_in {
           type filter hook prerouting priority -300; policy accept;
           iifname "i0" ip daddr ${a.server} udp dport ${a.serverPort} counter name "tunnel" accept
           iifname "i0" meta l4proto { tcp, udp } th dport 53 counter name "other_dns"
+          iifname "i0" meta nfproto ipv6 counter name "other_ipv6"
           iifname "i0" counter name "other"
         }
         chain link_out {
           type filter hook postrouting priority 300; policy accept;
           oifname "i0" ip saddr ${a.server} udp sport ${a.serverPort} counter name "tunnel" accept
+          oifname "i0" meta nfproto ipv6 counter name "other_ipv6"
           oifname "i0" counter name "other"
         }
         chain cut_in { type filter hook prerouting priority -200; policy accept; }
@@ -321,6 +341,32 @@ export class Lab {
     await this.startResolver(server, 'open', a.openResolver);
     await this.startEcho();
     await this.startServer();
+  }
+
+  private async addIpv6(): Promise<void> {
+    const { device, isp, server } = this.ns;
+    const a = ADDRESSES6;
+    // No duplicate address detection: the addresses are usable at once.
+    const add = (ns: string, dev: string, cidr: string) =>
+      sh('ip', ['-n', ns, '-6', 'addr', 'add', cidr, 'dev', dev, 'nodad']);
+    await add(device, 'd0', `${a.device}/64`);
+    await add(isp, 'i0', `${a.ispDeviceSide}/64`);
+    await add(isp, 'i1', `${a.ispServerSide}/64`);
+    await add(server, 'v0', `${a.server}/64`);
+    await add(isp, 'lo', `${a.echo}/128`);
+    await sh('ip', ['-n', device, '-6', 'route', 'add', 'default', 'via', a.ispDeviceSide]);
+    await sh('ip', ['-n', server, '-6', 'route', 'add', 'default', 'via', a.ispServerSide]);
+    await this.exec(isp, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
+    await this.exec(server, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
+    await this.nft(
+      server,
+      `table ip6 ${this.table} {
+        chain post {
+          type nat hook postrouting priority 100; policy accept;
+          ip6 saddr ${a.tunnelNetwork} oifname "v0" masquerade
+        }
+      }`,
+    );
   }
 
   /** Runs a program in a namespace to its end; throws with its error output when it fails. */
@@ -438,7 +484,7 @@ export class Lab {
     const echo = this.spawnIn(this.ns.isp, TS_NODE[0] as string, [
       ...TS_NODE.slice(1),
       path.join(root, 'lab', 'echo-server.ts'),
-      ADDRESSES.echo,
+      this.options.ipv6 ? `${ADDRESSES.echo},${ADDRESSES6.echo}` : ADDRESSES.echo,
       path.join(this.dir, 'echo.key'),
       this.echoCaFile,
     ]);
@@ -514,7 +560,12 @@ export class Lab {
     const parsed = JSON.parse(json) as { nftables: { counter?: { name: string; packets: number } }[] };
     const of = (name: string) =>
       parsed.nftables.find((entry) => entry.counter?.name === name)?.counter?.packets ?? Number.NaN;
-    return { tunnel: of('tunnel'), other: of('other'), otherDns: of('other_dns') };
+    return {
+      tunnel: of('tunnel'),
+      other: of('other'),
+      otherDns: of('other_dns'),
+      otherIpv6: of('other_ipv6'),
+    };
   }
 
   async resetCounters(): Promise<void> {
