@@ -1,13 +1,18 @@
-// The device host as the network lab runs it in the device's namespace: the default plugins, the
-// app configuration, HTTP (trusting the lab's echo) and the VPN engine on a tunnel device of this
-// run's own name. Prints "App: URL" like the host's entry and closes on SIGTERM the same way.
-// Settings: DATA_DIR, LAB_DEVICE_NAME, HTTP_EXTRA_CA_FILE and the app settings (PUBLIC_IP_URL, ...).
+// The device host as the network lab runs it in the device's namespace: the plugins that `npm start`
+// gives the app, without the reference service, and the VPN engine on a tunnel device of this run's
+// own name. Prints "App: URL" like the host's entry and closes on SIGTERM the same way.
+// Settings: DATA_DIR, APP_DIR, LAB_DEVICE_NAME, HTTP_EXTRA_CA_FILE and the app settings
+// (PUBLIC_IP_URL, PROFILE_KEY, ...).
 import path from 'node:path';
 import { loadAppConfig } from '../host/src/appConfig.ts';
 import { createLog } from '../host/src/log.ts';
 import { configPlugin } from '../host/src/plugins/config.ts';
+import { connectivityPlugin } from '../host/src/plugins/connectivity.ts';
 import { defaultPlugins } from '../host/src/plugins/defaults.ts';
+import { documentsPlugin } from '../host/src/plugins/documents.ts';
 import { httpPlugin } from '../host/src/plugins/http/index.ts';
+import { imageCachePlugin } from '../host/src/plugins/imageCache.ts';
+import { sqlitePlugin } from '../host/src/plugins/sqlite.ts';
 import { vpnPlugin } from '../host/src/plugins/vpn/index.ts';
 import { startHost } from '../host/src/server.ts';
 import { loadSettings } from '../host/src/settings.ts';
@@ -18,13 +23,17 @@ const config = loadAppConfig(process.env, settings.dataDir, undefined);
 const plugins = [
   ...(await defaultPlugins(settings, log)),
   configPlugin(config),
+  documentsPlugin(settings.dataDir),
   httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
+  sqlitePlugin(settings.dataDir),
+  imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
   vpnPlugin({
     deviceName: process.env.LAB_DEVICE_NAME ?? 'lab',
     stateDir: path.join(settings.dataDir, 'vpn'),
     // The lab's server is always there; a connect that fails should fail fast.
     connectTimeoutMs: 20_000,
   }),
+  connectivityPlugin(),
 ];
 const host = await startHost({ settings, log, plugins });
 process.stdout.write(`App: ${host.url}\n`);

@@ -4,8 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LabHost } from './host.ts';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { appBuilt, LabHost } from './host.ts';
 import { ADDRESSES, DEVICE_RESOLV_CONF, Lab, labSkipReason, WHOAMI, WHOAMI_NAME } from './lab.ts';
 
 const skip = labSkipReason();
@@ -20,6 +22,7 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
   let dataDir: string;
   let routesBefore: Awaited<ReturnType<Lab['deviceRoutes']>>;
   const hosts: LabHost[] = [];
+  const browsers: Browser[] = [];
 
   const startHost = async () => {
     const host = await LabHost.start(lab, { dataDir, deviceName: `l${lab.id.slice(-6)}` });
@@ -41,6 +44,7 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'vpnlab-host-'));
   });
   afterEach(async () => {
+    for (const browser of browsers.splice(0)) await browser.close();
     for (const host of hosts.splice(0)) await host.stop('SIGKILL');
     // A failed case must not leave the next one a changed device.
     await lab.resetDevice();
@@ -57,8 +61,17 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
     const host = await startHost();
     expect(await host.publicIp(lab.echoUrl)).toBe(ADDRESSES.device);
 
+    const from = host.messages.length;
     const protection = await host.connect(lab.profile({ beforeCa: line }));
     expect(protection).toEqual({ killSwitch: 'off', reconnecting: false, dnsServers: applied });
+    // "CONNECTED" comes once the resolvers are in place, never before.
+    const since = host.messages.slice(from);
+    const applyAt = since.findIndex((m) => m.event === 'vpn.protection');
+    const connectedAt = since.findIndex(
+      (m) => m.event === 'vpn.stage' && (m.data as { stage: string }).stage === 'connected',
+    );
+    expect(applyAt).toBeGreaterThanOrEqual(0);
+    expect(applyAt).toBeLessThan(connectedAt);
 
     const ispBefore = (await lab.queriesSeen('isp')).length;
     await lab.resetCounters();
@@ -122,8 +135,56 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
     await expectDeviceAsBefore();
   });
 
-  // The app's side of a lost host (no connected state on the home screen within 3 s of the kill) is
-  // built on another branch; once it is in, this case drives the app in Chromium inside the device's
-  // namespace (`lab.chromiumWrapper()` as Playwright's executablePath) against `LabHost`.
-  it.todo('the app in Chromium shows no connected state within 3 s of the host being killed');
+  /** The app in Chromium inside the device's namespace, connected through the lab with its free profile. */
+  const connectInChromium = async () => {
+    const host = await LabHost.start(lab, {
+      dataDir,
+      deviceName: `l${lab.id.slice(-6)}`,
+      app: { freeProfile: lab.profile(), prefs: { hasGuide: true, term: true } },
+    });
+    hosts.push(host);
+    const browser = await chromium.launch({ executablePath: lab.chromiumWrapper(chromiumPath()) });
+    browsers.push(browser);
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'CONNECTED' }).textContent(), {
+        timeout: 30_000,
+      })
+      .toBe('CONNECTED');
+    return { host, page, connect: page.getByTestId('connect-button') };
+  };
+
+  it.skipIf(!appBuilt())(
+    "the app in Chromium connects through the lab and resolves through the tunnel's resolver",
+    async () => {
+      const { page } = await connectInChromium();
+      // The block-ads choice was never made: the app names the VPN's own resolver.
+      expect((await lab.query(WHOAMI_NAME)).addresses).toEqual([WHOAMI.tunnel]);
+      await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+      await expect
+        .poll(() => lab.readDeviceResolvConf().then(String), { timeout: 15_000 })
+        .toBe(DEVICE_RESOLV_CONF);
+      await expect.poll(() => lab.deviceRoutes(), { timeout: 15_000 }).toEqual(routesBefore);
+    },
+  );
+
+  // FOR THE LEAD TO SWITCH ON (`it.skip` to `it.skipIf(!appBuilt())`) once the app's handling of a
+  // lost host is merged: without it the page keeps its connected look after the kill, which is the
+  // fault this case is for (run here, it fails at the first check after the kill).
+  it.skip('the app in Chromium claims no tunnel within 3 s of the host being killed', async () => {
+    const { host, page, connect } = await connectInChromium();
+    await host.stop('SIGKILL');
+    await expect
+      .poll(async () => (await connect.getAttribute('class')) ?? '', { timeout: 3_000, interval: 100 })
+      .not.toMatch(/is-connected/);
+    await expect
+      .poll(() => page.getByRole('status').allTextContents(), { timeout: 3_000, interval: 100 })
+      .not.toContain('CONNECTED');
+    await startHost();
+    await expect
+      .poll(() => lab.readDeviceResolvConf().then(String), { timeout: 20_000 })
+      .toBe(DEVICE_RESOLV_CONF);
+  });
 });

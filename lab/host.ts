@@ -1,9 +1,13 @@
 // The real device host in the lab's device namespace, driven through its bridge by a client that
 // runs there too (the host listens on that namespace's loopback only).
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { generatedAssetsDir } from '../host/src/server.ts';
 import type { Envelope } from '../protocol/src/envelope.ts';
 import type { VpnProtection, VpnStageEvent } from '../protocol/src/vpn.ts';
+import { encryptProfile } from '../service/src/profiles.ts';
 import { type Lab, type LabProcess, TS_NODE } from './lab.ts';
 
 const here = import.meta.dirname;
@@ -22,17 +26,65 @@ export interface LabHostOptions {
   dataDir: string;
   /** The tunnel device is `tun-<deviceName>`. */
   deviceName: string;
+  /** For the app in a browser: its free profile (the one a signed-out user connects with), made
+   * the lab's, and preferences as a previous run left them. The host then serves the built app. */
+  app?: { freeProfile: string; prefs: Record<string, string | boolean | number> };
 }
 
-/** Settings the app configuration needs; none of them is used by the lab's cases but the echo. */
-function appEnv(lab: Lab): Record<string, string> {
+/** The built app, which `npm test` builds before the tests. */
+export const APP_DIR = path.join(here, '..', 'dist', 'app');
+
+export function appBuilt(): boolean {
+  return existsSync(path.join(APP_DIR, 'index.html'));
+}
+
+/** Settings the app configuration needs. There is no service: the app's free profile and the echo
+ * are all the lab's cases use. */
+function appEnv(lab: Lab, keys: { PROFILE_KEY: string; PROFILE_IV: string }): Record<string, string> {
   return {
     SERVICE_URL: 'http://127.0.0.1:9',
-    PROFILE_KEY: randomBytes(16).toString('hex'),
-    PROFILE_IV: randomBytes(8).toString('hex'),
+    ...keys,
     PUBLIC_IP_URL: lab.echoUrl,
     HTTP_EXTRA_CA_FILE: lab.echoCaFile,
   };
+}
+
+/** The free profile asset as the service builds it, for the lab's server. */
+async function writeAppFiles(
+  dataDir: string,
+  app: NonNullable<LabHostOptions['app']>,
+  keys: { PROFILE_KEY: string; PROFILE_IV: string },
+): Promise<void> {
+  const record = {
+    'ovpn-name': 'Lab',
+    'ovpn-level': '0',
+    'ovpn-type': 'free',
+    'ovpn-theme-color': '#0027FE',
+    'ovpn-content': encryptProfile(app.freeProfile, {
+      profileKey: keys.PROFILE_KEY,
+      profileIv: keys.PROFILE_IV,
+    }),
+    'ovpn-country': 'Lab',
+    'ovpn-country-flag-img-url': 'http://127.0.0.1:9/flags/nl.png',
+  };
+  const assets = generatedAssetsDir(dataDir);
+  await mkdir(assets, { recursive: true, mode: 0o700 });
+  await writeFile(path.join(assets, 'client.ovpn'), JSON.stringify({ 'vpn-profiles': [record] }), {
+    mode: 0o600,
+  });
+  await writeFile(path.join(dataDir, 'shared_prefs.json'), JSON.stringify({ version: 1, values: app.prefs }));
+}
+
+async function profileKeys(dataDir: string): Promise<{ PROFILE_KEY: string; PROFILE_IV: string }> {
+  const file = path.join(dataDir, 'lab-profile-keys.json');
+  if (existsSync(file)) {
+    return JSON.parse(await readFile(file, 'utf8')) as { PROFILE_KEY: string; PROFILE_IV: string };
+  }
+  // AES-256 wants 32 bytes of key and 16 of IV, as text.
+  const keys = { PROFILE_KEY: randomBytes(16).toString('hex'), PROFILE_IV: randomBytes(8).toString('hex') };
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
 }
 
 export class LabHost {
@@ -59,16 +111,22 @@ export class LabHost {
     });
   }
 
+  /** The app's URL with the bridge secret, for a browser in the device's namespace. */
+  url = '';
+
   static async start(lab: Lab, options: LabHostOptions): Promise<LabHost> {
+    // The same data folder keeps its keys, so that a restarted host still reads its free profile.
+    const keys = await profileKeys(options.dataDir);
+    if (options.app !== undefined) await writeAppFiles(options.dataDir, options.app, keys);
     const host = lab.spawnIn(
       lab.ns.device,
       TS_NODE[0] as string,
       [...TS_NODE.slice(1), path.join(here, 'device-host.ts')],
       {
         ...process.env,
-        ...appEnv(lab),
+        ...appEnv(lab, keys),
         DATA_DIR: options.dataDir,
-        APP_DIR: path.join(options.dataDir, 'no-app'),
+        APP_DIR: options.app === undefined ? path.join(options.dataDir, 'no-app') : APP_DIR,
         LAB_DEVICE_NAME: options.deviceName,
       },
     );
@@ -81,6 +139,7 @@ export class LabHost {
       { ...process.env, LAB_BRIDGE_SECRET: secret as string },
     );
     const labHost = new LabHost(host, client);
+    labHost.url = `http://127.0.0.1:${port}/#secret=${secret}`;
     await labHost.waitFor('the bridge opens', (m) => m.open === true || m.closed !== undefined, 30_000);
     if (labHost.messages.some((m) => m.closed !== undefined)) {
       throw new Error(`the bridge did not open:\n${client.output()}`);

@@ -77,7 +77,7 @@ export function labSkipReason(): string | null {
   } catch {
     return 'the network lab needs a usable /dev/net/tun';
   }
-  for (const program of ['ip', 'nft', 'dnsmasq', 'openvpn', 'openssl', 'getent']) {
+  for (const program of ['ip', 'nft', 'dnsmasq', 'openvpn', 'openssl', 'getent', 'curl']) {
     const found = spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
     if (found.status !== 0) return `the network lab needs ${program}, which is not installed`;
   }

@@ -49,6 +49,9 @@ export interface InitializeRequest extends EngineIdentifiers {
 
 export const NOT_INITIALIZED = 'OpenVPN need to be initialized';
 
+/** How long "connected" may wait for the tunnel's resolvers. */
+const DNS_HOLD_MS = 3_000;
+
 const ENDED_BADLY: ReadonlySet<VpnEngineStage> = new Set(['error', 'denied']);
 
 export class VpnEngine {
@@ -60,6 +63,9 @@ export class VpnEngine {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
   private protectionNow: VpnProtection = NO_VPN_PROTECTION;
+  /** The resolvers being applied after openvpn's up notice; "connected" waits for them. */
+  private dnsApplying: Promise<void> | null = null;
+  private stageChanges = 0;
   private readonly dns: TunnelDns;
 
   constructor(private readonly options: VpnEngineOptions) {
@@ -146,14 +152,15 @@ export class VpnEngine {
           config,
           { username: request.username, password: request.password },
           {
-            stage: (event, detail) => this.setStage(event, detail),
+            stage: (event, detail) => this.tunnelStage(event, detail),
             warn: (message) => this.options.log.warn(message),
-            up: (env) =>
-              void this.dns.apply(this.options.device, ownDns, env).then(
+            up: (env) => {
+              this.dnsApplying = this.dns.apply(this.options.device, ownDns, env).then(
                 (servers) => this.setDns(servers),
                 (err: unknown) =>
                   this.options.log.error("vpn: dns: the tunnel's resolvers could not be applied", err),
-              ),
+              );
+            },
             down: () => void this.restoreDns(),
           },
         );
@@ -234,8 +241,36 @@ export class VpnEngine {
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
   }
 
+  /** openvpn's stages, except that "connected" waits for the tunnel's resolvers (a few ms, at most
+   * DNS_HOLD_MS): until they are in place the device's lookups still go where they went before. */
+  private tunnelStage(event: VpnStageEvent, detail: string): void {
+    const applying = this.dnsApplying;
+    if (event.stage !== 'connected' || applying === null) {
+      this.setStage(event, detail);
+      return;
+    }
+    this.dnsApplying = null;
+    const seen = this.stageChanges;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.options.log.warn(
+          `vpn: dns: the resolvers are not in place after ${DNS_HOLD_MS} ms; connected anyway`,
+        );
+        resolve();
+      }, DNS_HOLD_MS);
+      timer.unref();
+    });
+    void Promise.race([applying, late]).then(() => {
+      clearTimeout(timer);
+      // A stage that came meanwhile (the tunnel lost again, a disconnect) is newer than this one.
+      if (this.stageChanges === seen) this.setStage(event, detail);
+    });
+  }
+
   private setStage(event: VpnStageEvent, detail: string): void {
     if (event.stage === this.current.stage && event.raw === this.current.raw) return;
+    this.stageChanges++;
     this.current = event;
     this.options.log.info(`vpn: stage ${event.raw} (${detail})`);
     this.options.onStage(event);
