@@ -98,6 +98,22 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
     expect((await lab.query(WHOAMI_NAME)).addresses).toEqual([WHOAMI.isp]);
   });
 
+  it("takes a server's openvpn 2.6 `dns` push over its dhcp-option DNS", async () => {
+    await lab.stopServer();
+    await lab.startServer(['--push', `dns server 1 address ${ADDRESSES.openResolver}`]);
+    try {
+      const host = await startHost();
+      // openvpn drops every `dhcp-option DNS` once a `dns server` is pushed; the profile names none.
+      expect((await host.connect(lab.profile())).dnsServers).toEqual([ADDRESSES.openResolver]);
+      expect(await lab.query(WHOAMI_NAME)).toEqual({ ok: true, addresses: [WHOAMI.open] });
+      await host.disconnect();
+      await expectDeviceAsBefore();
+    } finally {
+      await lab.stopServer();
+      await lab.startServer();
+    }
+  });
+
   it('puts the device back as it was when the host, killed while connected, starts again', async () => {
     const first = await startHost();
     await first.connect(lab.profile({ beforeCa: ADS_BLOCKED }));

@@ -491,8 +491,8 @@ export class Lab {
     await echo.waitFor('echo: listening');
   }
 
-  /** Starts the VPN server (again); resolves once it serves. */
-  async startServer(): Promise<void> {
+  /** Starts the VPN server (again), with more options for this run of it; resolves once it serves. */
+  async startServer(extra: readonly string[] = []): Promise<void> {
     if (this.vpnServer !== null) return;
     const pki = this.pki;
     const server = this.spawnIn(this.ns.server, 'openvpn', [
@@ -510,6 +510,7 @@ export class Lab {
       '--push',
       `dhcp-option DNS ${ADDRESSES.tunnelResolver}`,
       ...(this.options.serverOptions ?? []),
+      ...extra,
     ]);
     this.vpnServer = server;
     void server.exited.then(() => {
