@@ -3,38 +3,20 @@
 // own name. Prints "App: URL" like the host's entry and closes on SIGTERM the same way.
 // Settings: DATA_DIR, APP_DIR, LAB_DEVICE_NAME, HTTP_EXTRA_CA_FILE and the app settings
 // (PUBLIC_IP_URL, PROFILE_KEY, ...).
-import path from 'node:path';
 import { loadAppConfig } from '../host/src/appConfig.ts';
 import { createLog } from '../host/src/log.ts';
-import { configPlugin } from '../host/src/plugins/config.ts';
-import { connectivityPlugin } from '../host/src/plugins/connectivity.ts';
-import { defaultPlugins } from '../host/src/plugins/defaults.ts';
-import { documentsPlugin } from '../host/src/plugins/documents.ts';
-import { httpPlugin } from '../host/src/plugins/http/index.ts';
-import { imageCachePlugin } from '../host/src/plugins/imageCache.ts';
-import { sqlitePlugin } from '../host/src/plugins/sqlite.ts';
-import { vpnPlugin } from '../host/src/plugins/vpn/index.ts';
+import { appPlugins } from '../host/src/plugins/app-plugins.ts';
 import { startHost } from '../host/src/server.ts';
 import { loadSettings } from '../host/src/settings.ts';
 
 const settings = loadSettings({ ...process.env, APP_PORT: '0' });
 const log = createLog({ dataDir: settings.dataDir, echo: (line) => process.stderr.write(line) });
 const config = loadAppConfig(process.env, settings.dataDir, undefined);
-const plugins = [
-  ...(await defaultPlugins(settings, log)),
-  configPlugin(config),
-  documentsPlugin(settings.dataDir),
-  httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
-  sqlitePlugin(settings.dataDir),
-  imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
-  vpnPlugin({
-    deviceName: process.env.LAB_DEVICE_NAME ?? 'lab',
-    stateDir: path.join(settings.dataDir, 'vpn'),
-    // The lab's server is always there; a connect that fails should fail fast.
-    connectTimeoutMs: 20_000,
-  }),
-  connectivityPlugin(),
-];
+const plugins = await appPlugins(settings, config, log, {
+  deviceName: process.env.LAB_DEVICE_NAME ?? 'lab',
+  // The lab's server is always there; a connect that fails should fail fast.
+  connectTimeoutMs: 20_000,
+});
 const host = await startHost({ settings, log, plugins });
 process.stdout.write(`App: ${host.url}\n`);
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -31,6 +31,9 @@ export interface LabHostOptions {
   app?: { freeProfile: string; prefs: Record<string, string | boolean | number> };
 }
 
+/** The engine's identifiers in the lab: the host's configuration and `vpn.initialize` agree on them. */
+const IDENTIFIERS = { groupIdentifier: 'lab.group', providerBundleIdentifier: 'lab.tunnel' };
+
 /** The built app, which `npm test` builds before the tests. */
 export const APP_DIR = path.join(here, '..', 'dist', 'app');
 
@@ -44,6 +47,8 @@ function appEnv(lab: Lab, keys: { PROFILE_KEY: string; PROFILE_IV: string }): Re
   return {
     SERVICE_URL: 'http://127.0.0.1:9',
     ...keys,
+    APP_GROUP_ID: IDENTIFIERS.groupIdentifier,
+    TUNNEL_BUNDLE_ID: IDENTIFIERS.providerBundleIdentifier,
     PUBLIC_IP_URL: lab.echoUrl,
     HTTP_EXTRA_CA_FILE: lab.echoCaFile,
   };
@@ -190,8 +195,7 @@ export class LabHost {
    * applied (or known to stay the device's own). */
   async connect(config: string): Promise<VpnProtection> {
     const from = this.messages.length;
-    const ids = { groupIdentifier: 'lab.group', providerBundleIdentifier: 'lab.tunnel' };
-    const init = await this.call('vpn.initialize', { ...ids, localizedDescription: 'lab' });
+    const init = await this.call('vpn.initialize', { ...IDENTIFIERS, localizedDescription: 'lab' });
     if (!init.ok) throw new Error(`vpn.initialize: ${init.error.message}`);
     const connect = await this.call('vpn.connect', { config, name: 'lab', username: '', password: '' });
     if (!connect.ok) throw new Error(`vpn.connect: ${connect.error.message}`);
