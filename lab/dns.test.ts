@@ -186,10 +186,8 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
     },
   );
 
-  // FOR THE LEAD TO SWITCH ON (`it.skip` to `it.skipIf(!appBuilt())`) once the app's handling of a
-  // lost host is merged: without it the page keeps its connected look after the kill, which is the
-  // fault this case is for (run here, it fails at the first check after the kill).
-  it.skip('the app in Chromium claims no tunnel within 3 s of the host being killed', async () => {
+  // Without the app's handling of a lost host the page keeps its connected look after the kill.
+  it.skipIf(!appBuilt())('the app in Chromium claims no tunnel within 3 s of the host being killed', async () => {
     const { host, page, connect } = await connectInChromium();
     await host.stop('SIGKILL');
     await expect
