@@ -147,7 +147,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       // A host that does not finish closing in this long is killed, with everything it started (tsx
       // runs it in a child of its own): a test never waits without end, and leaves nothing running.
       const killer = setTimeout(() => {
-        process.stderr.write(`the app of ${dataDir} did not stop within 20 s of SIGTERM; killing it\n`);
+        let tail = '';
+        try {
+          tail = readFileSync(join(dataDir, 'logs', 'host.log'), 'utf8')
+            .split('\n')
+            .slice(-12)
+            .join('\n');
+        } catch {
+          // no log
+        }
+        process.stderr.write(
+          `the app of ${dataDir} did not stop within 20 s of SIGTERM; killing it. Its log ends:\n${tail}\n`,
+        );
         for (const { pid } of processTree(child.pid ?? -1)) {
           try {
             process.kill(pid, 'SIGKILL');
