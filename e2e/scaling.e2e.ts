@@ -63,8 +63,10 @@ for (const screen of SCREENS) {
     await page.screenshot({ path: testInfo.outputPath(`${screen.name}-portrait.png`) });
 
     await page.setViewportSize({ width: 812, height: 375 });
+    // The canvas follows the window on the page's resize handling: wait for it, then measure.
+    const canvasBox = async () => (await page.getByTestId('device-canvas').boundingBox()) ?? { height: 0 };
+    await expect.poll(async () => Math.round((await canvasBox()).height)).toBe(375);
     const canvas = (await page.getByTestId('device-canvas').boundingBox())!;
-    expect(canvas.height).toBeCloseTo(375, 0);
     expect(canvas.width).toBeCloseTo((375 * 375) / 812, 0);
     const landscape = await layout(page, screen.selectors);
     await page.screenshot({ path: testInfo.outputPath(`${screen.name}-landscape.png`) });

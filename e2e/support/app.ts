@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { isAlive } from './processes.ts';
+import { isAlive, processTree } from './processes.ts';
 
 export type StoredPrefs = Record<string, string | boolean | number>;
 
@@ -153,8 +153,29 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      // A host that does not finish closing in this long is killed: a test never waits without end.
-      const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      // A host that does not finish closing in this long is killed, with everything it started (tsx
+      // runs it in a child of its own): a test never waits without end, and leaves nothing running.
+      const killer = setTimeout(() => {
+        let tail = '';
+        try {
+          tail = readFileSync(join(dataDir, 'logs', 'host.log'), 'utf8')
+            .split('\n')
+            .slice(-12)
+            .join('\n');
+        } catch {
+          // no log
+        }
+        process.stderr.write(
+          `the app of ${dataDir} did not stop within 20 s of SIGTERM; killing it. Its log ends:\n${tail}\n`,
+        );
+        for (const { pid } of processTree(child.pid ?? -1)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+        }
+      }, 20_000);
       await exited;
       clearTimeout(killer);
     }

@@ -13,7 +13,13 @@ import {
   type EventName,
   isEventName,
 } from '../../../../protocol/src/schema.ts';
-import { EMPTY_VPN_STATUS, type VpnStageEvent, type VpnStatus } from '../../../../protocol/src/vpn.ts';
+import {
+  EMPTY_VPN_STATUS,
+  NO_VPN_PROTECTION,
+  type VpnProtection,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../../../../protocol/src/vpn.ts';
 import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
 import { createLog } from '../../log.ts';
 import type { CallContext } from '../../plugin.ts';
@@ -62,11 +68,15 @@ afterAll(() => rm(runDir, { recursive: true, force: true }));
 function engine(overrides: VpnPluginOptions = {}) {
   const stages: VpnStageEvent[] = [];
   const statuses: VpnStatus[] = [];
+  const protections: VpnProtection[] = [];
   const logLines: string[] = [];
   const spawner = vi.fn<Spawner>((command, args, options) => spawn(command, args, options));
   const plugin = vpnPlugin({
     deviceName: CLIENT_DEVICE,
     runDir,
+    // Nothing of these tests may reach the machine's own resolver file.
+    stateDir: path.join(runDir, 'state'),
+    resolvConfPath: path.join(runDir, 'resolv.conf'),
     connectRetryMax: 1,
     serverPollTimeoutS: 2,
     stopGraceMs: 2_000,
@@ -80,6 +90,7 @@ function engine(overrides: VpnPluginOptions = {}) {
     broadcast<E extends EventName>(event: E, data: EventData<E>) {
       if (event === 'vpn.stage') stages.push(data as VpnStageEvent);
       if (event === 'vpn.status') statuses.push(data as VpnStatus);
+      if (event === 'vpn.protection') protections.push(data as VpnProtection);
     },
   });
   opened.push(plugin);
@@ -89,6 +100,7 @@ function engine(overrides: VpnPluginOptions = {}) {
     plugin,
     stages,
     statuses,
+    protections,
     spawner,
     log: () => logLines.join(''),
     /** The argument lists openvpn was started with (the engine also runs `ip` through the spawner). */
@@ -143,6 +155,7 @@ describe('the VPN engine, before any tunnel', () => {
     expect(vpn.plugin.snapshot?.()).toEqual([
       { event: 'vpn.stage', data: first.stage },
       { event: 'vpn.status', data: EMPTY_VPN_STATUS },
+      { event: 'vpn.protection', data: NO_VPN_PROTECTION },
     ]);
   });
 
@@ -298,6 +311,8 @@ describe.skipIf(skip !== null)(
       expect(vpn.plugin.snapshot?.()).toEqual([
         { event: 'vpn.stage', data: { stage: 'connected', raw: 'connected' } },
         { event: 'vpn.status', data: vpn.statuses.at(-1) },
+        // These loopback profiles name no resolver: the device keeps its own.
+        { event: 'vpn.protection', data: NO_VPN_PROTECTION },
       ]);
 
       await vpn.disconnect();
@@ -311,6 +326,31 @@ describe.skipIf(skip !== null)(
       expect(vpn.plugin.engine?.status).toEqual(EMPTY_VPN_STATUS);
       expect(vpn.log()).not.toContain(pki.clientKey.split('\n')[1]);
       expect(vpn.log()).not.toContain(pki.tlsCrypt.split('\n')[1]);
+    });
+
+    it('leaves the resolver file alone for a resolver the tunnel does not carry, and says connected after that check', async () => {
+      const resolvConf = path.join(runDir, 'resolv.conf');
+      const original = '# before the tunnel\nnameserver 192.0.2.53\n';
+      await writeFile(resolvConf, original);
+      // A slow `ip route get`: the check takes longer than openvpn takes to say CONNECTED.
+      const slowRoutes = vi.fn<Spawner>((command, args, options) =>
+        command === 'ip' && args.includes('get')
+          ? spawn('sh', ['-c', 'sleep 0.3; exec ip "$@"', 'sh', ...args], options)
+          : spawn(command, args, options),
+      );
+      const vpn = engine({ spawn: slowRoutes });
+      await vpn.initialize();
+      // Like the demo servers: a tunnel that routes its own subnet only, and a profile naming a resolver.
+      await vpn.connect(clientProfile(pki, server.port, { extra: 'dhcp-option DNS 198.51.100.53' }));
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      const log = vpn.log();
+      expect(log).toMatch(/198\.51\.100\.53 is reached through .*, not the tunnel; not applied/);
+      expect(log.indexOf("the device's DNS is left as it is")).toBeGreaterThan(0);
+      expect(log.indexOf("the device's DNS is left as it is")).toBeLessThan(log.indexOf('stage connected'));
+      expect(readFileSync(resolvConf, 'utf8')).toBe(original);
+      expect(vpn.protections).toEqual([]);
+      await vpn.disconnect();
+      expect(readFileSync(resolvConf, 'utf8')).toBe(original);
     });
 
     it('replaces a running tunnel on a new connect, and keeps it when a new configuration is refused', async () => {

@@ -4,12 +4,15 @@
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
+  NO_VPN_PROTECTION,
   type VpnEngineStage,
+  type VpnProtection,
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../../protocol/src/vpn.ts';
 import type { Log } from '../../log.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
+import { configuredServers, TunnelDns } from './dns.ts';
 import { stageEvent, statusAt } from './stages.ts';
 import { type Credentials, Tunnel, type TunnelEnd, type TunnelSettings } from './tunnel.ts';
 
@@ -22,12 +25,17 @@ export interface VpnEngineSettings extends TunnelSettings {
   statusIntervalMs: number;
   /** When set, `initialize` refuses other identifiers: the app was built for another engine. */
   identifiers: EngineIdentifiers | null;
+  /** What the engine must remember across a crash (the original resolver file). */
+  stateDir: string;
+  resolvConfPath: string;
+  resolvectlPath: string;
 }
 
 export interface VpnEngineOptions extends VpnEngineSettings {
   log: Log;
   onStage(event: VpnStageEvent): void;
   onStatus(status: VpnStatus): void;
+  onProtection(protection: VpnProtection): void;
 }
 
 export interface ConnectRequest extends Credentials {
@@ -41,6 +49,9 @@ export interface InitializeRequest extends EngineIdentifiers {
 
 export const NOT_INITIALIZED = 'OpenVPN need to be initialized';
 
+/** How long "connected" may wait for the tunnel's resolvers. */
+const DNS_HOLD_MS = 3_000;
+
 const ENDED_BADLY: ReadonlySet<VpnEngineStage> = new Set(['error', 'denied']);
 
 export class VpnEngine {
@@ -51,8 +62,33 @@ export class VpnEngine {
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private protectionNow: VpnProtection = NO_VPN_PROTECTION;
+  /** The resolvers being applied after openvpn's up notice; "connected" waits for them. */
+  private dnsApplying: Promise<void> | null = null;
+  private stageChanges = 0;
+  private readonly dns: TunnelDns;
 
-  constructor(private readonly options: VpnEngineOptions) {}
+  constructor(private readonly options: VpnEngineOptions) {
+    const { log } = options;
+    this.dns = new TunnelDns({
+      spawn: options.spawn,
+      dataDir: options.stateDir,
+      log: (level, message) => log[level](message),
+      ipPath: options.ipPath,
+      resolvectlPath: options.resolvectlPath,
+      resolvConfPath: options.resolvConfPath,
+    });
+    // A host that was killed with a tunnel up left the device's resolvers pointing into it.
+    void this.serially(() =>
+      this.dns
+        .recover()
+        .catch((err: unknown) => log.error('vpn: dns: the resolver file could not be checked', err)),
+    );
+  }
+
+  get protection(): VpnProtection {
+    return this.protectionNow;
+  }
 
   get stage(): VpnStageEvent {
     return this.current;
@@ -106,6 +142,7 @@ export class VpnEngine {
         throw new BridgeError('rejected', err.message);
       }
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
+      const ownDns = configuredServers(config);
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
       let tunnel: Tunnel;
@@ -115,8 +152,16 @@ export class VpnEngine {
           config,
           { username: request.username, password: request.password },
           {
-            stage: (event, detail) => this.setStage(event, detail),
+            stage: (event, detail) => this.tunnelStage(event, detail),
             warn: (message) => this.options.log.warn(message),
+            up: (env) => {
+              this.dnsApplying = this.dns.apply(this.options.device, ownDns, env).then(
+                (servers) => this.setDns(servers),
+                (err: unknown) =>
+                  this.options.log.error("vpn: dns: the tunnel's resolvers could not be applied", err),
+              );
+            },
+            down: () => void this.restoreDns(),
           },
         );
       } catch (err) {
@@ -160,6 +205,24 @@ export class VpnEngine {
   private async stopTunnel(tunnel: Tunnel, note: string | undefined): Promise<void> {
     this.setStage(stageEvent('disconnecting'), note ?? 'on request');
     await tunnel.stop();
+    await this.restoreDns();
+  }
+
+  /** Never rejects: a failure to put the resolvers back is logged, and the tunnel still goes. */
+  private async restoreDns(): Promise<void> {
+    try {
+      await this.dns.restore();
+    } catch (err) {
+      this.options.log.error("vpn: dns: the device's own resolvers could not be put back", err);
+    }
+    this.setDns([]);
+  }
+
+  private setDns(servers: string[]): void {
+    const now = this.protectionNow;
+    if (now.dnsServers.length === servers.length && now.dnsServers.every((s, i) => s === servers[i])) return;
+    this.protectionNow = { ...now, dnsServers: servers };
+    this.options.onProtection(this.protectionNow);
   }
 
   private tunnelEnded(tunnel: Tunnel, end: TunnelEnd): void {
@@ -174,11 +237,40 @@ export class VpnEngine {
         this.setStage(stageEvent('error'), 'the tunnel ended by itself');
     }
     this.lastStatus = EMPTY_VPN_STATUS;
+    void this.restoreDns();
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
+  }
+
+  /** openvpn's stages, except that "connected" waits for the tunnel's resolvers (a few ms, at most
+   * DNS_HOLD_MS): until they are in place the device's lookups still go where they went before. */
+  private tunnelStage(event: VpnStageEvent, detail: string): void {
+    const applying = this.dnsApplying;
+    if (event.stage !== 'connected' || applying === null) {
+      this.setStage(event, detail);
+      return;
+    }
+    this.dnsApplying = null;
+    const seen = this.stageChanges;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.options.log.warn(
+          `vpn: dns: the resolvers are not in place after ${DNS_HOLD_MS} ms; connected anyway`,
+        );
+        resolve();
+      }, DNS_HOLD_MS);
+      timer.unref();
+    });
+    void Promise.race([applying, late]).then(() => {
+      clearTimeout(timer);
+      // A stage that came meanwhile (the tunnel lost again, a disconnect) is newer than this one.
+      if (this.stageChanges === seen) this.setStage(event, detail);
+    });
   }
 
   private setStage(event: VpnStageEvent, detail: string): void {
     if (event.stage === this.current.stage && event.raw === this.current.raw) return;
+    this.stageChanges++;
     this.current = event;
     this.options.log.info(`vpn: stage ${event.raw} (${detail})`);
     this.options.onStage(event);

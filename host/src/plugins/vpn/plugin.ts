@@ -1,5 +1,6 @@
 // The VPN engine as a host plugin: `vpn.initialize`, `vpn.connect`, `vpn.disconnect`, the
-// `vpn.stage` and `vpn.status` events, and a snapshot so that a reloaded page sees a tunnel that is up.
+// `vpn.stage`, `vpn.status` and `vpn.protection` events, and a snapshot so that a reloaded page sees
+// a tunnel that is up.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,18 @@ const optionsSchema = z
       .string()
       .refine((p) => path.isAbsolute(p), 'must be an absolute path')
       .default(os.tmpdir()),
+    /** What the engine must find again after a crash (the original resolver file); the host's data folder. */
+    stateDir: z
+      .string()
+      .refine((p) => path.isAbsolute(p), 'must be an absolute path')
+      .default(path.join(os.tmpdir(), 'vpn-engine-state')),
+    /** The system's resolver file, changed in place while a tunnel's resolvers are applied. */
+    resolvConfPath: z
+      .string()
+      .refine((p) => path.isAbsolute(p), 'must be an absolute path')
+      .default('/etc/resolv.conf'),
+    /** systemd-resolved's client, used where it manages the resolver file. */
+    resolvectlPath: z.string().min(1).default('resolvectl'),
     /** The tunnel device is `tun-<deviceName>`; Linux allows 15 characters in all. */
     deviceName: z
       .string()
@@ -89,6 +102,9 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     stopGraceMs: o.stopGraceMs,
     statusIntervalMs: o.statusIntervalMs,
     runAs: root ? o.runAs : null,
+    stateDir: o.stateDir,
+    resolvConfPath: o.resolvConfPath,
+    resolvectlPath: o.resolvectlPath,
     identifiers:
       o.groupIdentifier !== undefined && o.providerBundleIdentifier !== undefined
         ? { groupIdentifier: o.groupIdentifier, providerBundleIdentifier: o.providerBundleIdentifier }
@@ -137,6 +153,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         log: host.log,
         onStage: (event) => host.broadcast('vpn.stage', event),
         onStatus: (status) => host.broadcast('vpn.status', status),
+        onProtection: (protection) => host.broadcast('vpn.protection', protection),
       });
     },
     snapshot(): EventMessage[] {
@@ -144,6 +161,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
       return [
         { event: 'vpn.stage', data: engine.stage },
         { event: 'vpn.status', data: engine.status },
+        { event: 'vpn.protection', data: engine.protection },
       ];
     },
     clientsChanged(count) {

@@ -103,6 +103,10 @@ export interface TunnelHooks {
   stage(event: VpnStageEvent, detail: string): void;
   /** Something the host's log should say, apart from the stages. */
   warn(message: string): void;
+  /** openvpn set the device up (`>UPDOWN:UP`), with the environment it would give an up script. */
+  up?(env: ReadonlyMap<string, string>): void;
+  /** openvpn is taking the device down (`>UPDOWN:DOWN`). */
+  down?(): void;
 }
 
 // The states in which openvpn has set up the device's address, and maybe routes.
@@ -123,6 +127,8 @@ export class Tunnel {
   private addressed = false;
   /** The server's addresses as openvpn reached them. */
   private readonly remotes = new Set<string>();
+  /** The `>UPDOWN:` notice being read, with its ENV lines so far. */
+  private updown: { up: boolean; env: Map<string, string> } | null = null;
   private readonly repairs: string[] = [];
   private readonly problems: string[] = [];
   private readonly output: string[] = [];
@@ -291,11 +297,9 @@ export class Tunnel {
           keep(this.problems, message.message, KEPT_PROBLEMS);
         }
         break;
-      case 'updown': {
-        const trusted = /^ENV,trusted_ip6?=(.+)$/.exec(message.text)?.[1];
-        if (trusted !== undefined && net.isIP(trusted) !== 0) this.remotes.add(trusted);
+      case 'updown':
+        this.onUpdown(message.text);
         break;
-      }
       case 'need':
         void this.stop(`openvpn waits for an answer the engine cannot give (${message.text.slice(0, 80)})`);
         break;
@@ -322,6 +326,26 @@ export class Tunnel {
       this.armWatchdog();
     }
     this.hooks.stage(stageOfState(state, description), this.lastState);
+  }
+
+  private onUpdown(text: string): void {
+    if (text === 'UP' || text === 'DOWN') {
+      this.updown = { up: text === 'UP', env: new Map() };
+      return;
+    }
+    if (text === 'ENV,END') {
+      const notice = this.updown;
+      this.updown = null;
+      if (notice?.up) this.hooks.up?.(notice.env);
+      else if (notice !== null) this.hooks.down?.();
+      return;
+    }
+    const env = /^ENV,([^=]+)=(.*)$/s.exec(text);
+    if (env === null) return;
+    const [, name, value] = env as unknown as [string, string, string];
+    if (/^trusted_ip6?$/.test(name) && net.isIP(value) !== 0) this.remotes.add(value);
+    // A notice is a few hundred lines at most; a runaway one is not kept whole.
+    if (this.updown !== null && this.updown.env.size < 2048) this.updown.env.set(name, value);
   }
 
   private onPasswordNeed(what: string, wants: string): void {
