@@ -187,18 +187,21 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
   );
 
   // Without the app's handling of a lost host the page keeps its connected look after the kill.
-  it.skipIf(!appBuilt())('the app in Chromium claims no tunnel within 3 s of the host being killed', async () => {
-    const { host, page, connect } = await connectInChromium();
-    await host.stop('SIGKILL');
-    await expect
-      .poll(async () => (await connect.getAttribute('class')) ?? '', { timeout: 3_000, interval: 100 })
-      .not.toMatch(/is-connected/);
-    await expect
-      .poll(() => page.getByRole('status').allTextContents(), { timeout: 3_000, interval: 100 })
-      .not.toContain('CONNECTED');
-    await startHost();
-    await expect
-      .poll(() => lab.readDeviceResolvConf().then(String), { timeout: 20_000 })
-      .toBe(DEVICE_RESOLV_CONF);
-  });
+  it.skipIf(!appBuilt())(
+    'the app in Chromium claims no tunnel within 3 s of the host being killed',
+    async () => {
+      const { host, page, connect } = await connectInChromium();
+      await host.stop('SIGKILL');
+      await expect
+        .poll(async () => (await connect.getAttribute('class')) ?? '', { timeout: 3_000, interval: 100 })
+        .not.toMatch(/is-connected/);
+      await expect
+        .poll(() => page.getByRole('status').allTextContents(), { timeout: 3_000, interval: 100 })
+        .not.toContain('CONNECTED');
+      await startHost();
+      await expect
+        .poll(() => lab.readDeviceResolvConf().then(String), { timeout: 20_000 })
+        .toBe(DEVICE_RESOLV_CONF);
+    },
+  );
 });
