@@ -105,7 +105,11 @@ async function main(): Promise<number> {
     httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
     sqlitePlugin(settings.dataDir),
     imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
-    vpnPlugin({ groupIdentifier: config.appGroupId, providerBundleIdentifier: config.tunnelBundleId }),
+    vpnPlugin({
+      groupIdentifier: config.appGroupId,
+      providerBundleIdentifier: config.tunnelBundleId,
+      dataDir: settings.dataDir,
+    }),
     connectivityPlugin(),
   ];
   const host = await startHost({ settings, log, plugins });

@@ -13,7 +13,13 @@ import {
   type EventName,
   isEventName,
 } from '../../../../protocol/src/schema.ts';
-import { EMPTY_VPN_STATUS, type VpnStageEvent, type VpnStatus } from '../../../../protocol/src/vpn.ts';
+import {
+  EMPTY_VPN_STATUS,
+  NO_VPN_PROTECTION,
+  type VpnProtection,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../../../../protocol/src/vpn.ts';
 import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
 import { createLog } from '../../log.ts';
 import type { CallContext } from '../../plugin.ts';
@@ -62,6 +68,7 @@ afterAll(() => rm(runDir, { recursive: true, force: true }));
 function engine(overrides: VpnPluginOptions = {}) {
   const stages: VpnStageEvent[] = [];
   const statuses: VpnStatus[] = [];
+  const protections: VpnProtection[] = [];
   const logLines: string[] = [];
   const spawner = vi.fn<Spawner>((command, args, options) => spawn(command, args, options));
   const plugin = vpnPlugin({
@@ -71,6 +78,7 @@ function engine(overrides: VpnPluginOptions = {}) {
     serverPollTimeoutS: 2,
     stopGraceMs: 2_000,
     statusIntervalMs: 200,
+    firewallTable: `t${CLIENT_DEVICE}`,
     spawn: spawner,
     ...overrides,
   });
@@ -80,6 +88,7 @@ function engine(overrides: VpnPluginOptions = {}) {
     broadcast<E extends EventName>(event: E, data: EventData<E>) {
       if (event === 'vpn.stage') stages.push(data as VpnStageEvent);
       if (event === 'vpn.status') statuses.push(data as VpnStatus);
+      if (event === 'vpn.protection') protections.push(data as VpnProtection);
     },
   });
   opened.push(plugin);
@@ -89,6 +98,7 @@ function engine(overrides: VpnPluginOptions = {}) {
     plugin,
     stages,
     statuses,
+    protections,
     spawner,
     log: () => logLines.join(''),
     /** The argument lists openvpn was started with (the engine also runs `ip` through the spawner). */
@@ -96,8 +106,8 @@ function engine(overrides: VpnPluginOptions = {}) {
       spawner.mock.calls.filter(([command]) => command === 'openvpn').map(([, args]) => args),
     device: `tun-${CLIENT_DEVICE}`,
     initialize: async () => handlers['vpn.initialize']?.(IDS, context),
-    connect: (config: string, credentials = NO_CREDENTIALS) =>
-      handlers['vpn.connect']?.({ config, ...credentials }, context),
+    connect: (config: string, credentials = NO_CREDENTIALS, killSwitch = false) =>
+      handlers['vpn.connect']?.({ config, ...credentials, killSwitch }, context),
     disconnect: () => handlers['vpn.disconnect']?.({}, context),
     lastStage: () => stages.at(-1)?.stage,
   };
@@ -143,6 +153,7 @@ describe('the VPN engine, before any tunnel', () => {
     expect(vpn.plugin.snapshot?.()).toEqual([
       { event: 'vpn.stage', data: first.stage },
       { event: 'vpn.status', data: EMPTY_VPN_STATUS },
+      { event: 'vpn.protection', data: NO_VPN_PROTECTION },
     ]);
   });
 
@@ -298,6 +309,7 @@ describe.skipIf(skip !== null)(
       expect(vpn.plugin.snapshot?.()).toEqual([
         { event: 'vpn.stage', data: { stage: 'connected', raw: 'connected' } },
         { event: 'vpn.status', data: vpn.statuses.at(-1) },
+        { event: 'vpn.protection', data: NO_VPN_PROTECTION },
       ]);
 
       await vpn.disconnect();
@@ -337,7 +349,7 @@ describe.skipIf(skip !== null)(
       {
         title: 'a server that is down',
         profile: async () => clientProfile(pki, await freeUdpPort()),
-        reason: /connect-retry-max \(1\) times unsuccessful/,
+        reason: /no tunnel after 1 attempt \(server_poll\)/,
         options: {},
       },
       {
@@ -367,16 +379,19 @@ describe.skipIf(skip !== null)(
       expect(deviceExists(vpn.device)).toBe(false);
     });
 
-    it('ends in disconnected when openvpn is killed with SIGKILL, saying so in the log', async () => {
+    it('starts openvpn again when it is killed with SIGKILL, saying so in the log', async () => {
       const vpn = engine();
       await vpn.initialize();
       await vpn.connect(clientProfile(pki, server.port));
       await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
-      process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
-      await waitUntil('the engine noticed', () => vpn.lastStage() === 'disconnected', 5_000);
-      expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['error', 'disconnected']);
-      expect(vpn.log()).toMatch(/the tunnel ended: .*openvpn ended by SIGKILL/);
-      expect(deviceExists(vpn.device)).toBe(false);
+      const firstPid = vpn.plugin.engine?.processId ?? -1;
+      process.kill(firstPid, 'SIGKILL');
+      await waitUntil('the engine noticed', () => vpn.lastStage() !== 'connected', 5_000);
+      await waitUntil('the tunnel is back', () => vpn.lastStage() === 'connected', 15_000);
+      expect(vpn.plugin.engine?.processId).not.toBe(firstPid);
+      expect(vpn.log()).toMatch(/openvpn ended \(.*openvpn ended by SIGKILL.*\); starting it again/);
+      expect(vpn.protections.map((p) => p.reconnecting)).toEqual([true, false]);
+      expect(vpn.stages.map((s) => s.stage)).not.toContain('disconnected');
     });
 
     it('answers the server login with the given credentials, quotes and backslashes included', async () => {
@@ -469,7 +484,7 @@ describe.skipIf(skip !== null)(
         await ip('-n', namespace, 'route', 'add', '127.0.0.1/32', 'via', '198.18.31.1', 'dev', 'va');
 
         process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
-        await waitUntil('the engine noticed', () => vpn.lastStage() === 'disconnected', 5_000);
+        await waitUntil('the engine repaired the routes', () => vpn.log().includes('repaired:'), 5_000);
         const after = await routes();
         expect(after).toContain('default via 198.18.31.1 dev va');
         expect(after).not.toContain('127.0.0.1');

@@ -5,11 +5,15 @@ import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
   type VpnEngineStage,
+  type VpnProtection,
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../../protocol/src/vpn.ts';
 import type { Log } from '../../log.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
+import { Firewall } from './firewall.ts';
+import { Protection } from './protection.ts';
+import { Reconnect } from './reconnect.ts';
 import { stageEvent, statusAt } from './stages.ts';
 import { type Credentials, Tunnel, type TunnelEnd, type TunnelSettings } from './tunnel.ts';
 
@@ -20,6 +24,14 @@ export interface EngineIdentifiers {
 
 export interface VpnEngineSettings extends TunnelSettings {
   statusIntervalMs: number;
+  /** How long a tunnel that was up and got lost is brought back before the engine gives up. */
+  reconnectTimeoutMs: number;
+  nftPath: string;
+  /** The engine's own nftables table (family inet). */
+  firewallTable: string;
+  /** The record of a kill switch that is on, in the data folder; null keeps none. */
+  killSwitchRecord: string | null;
+  resolvConfPath: string;
   /** When set, `initialize` refuses other identifiers: the app was built for another engine. */
   identifiers: EngineIdentifiers | null;
 }
@@ -28,11 +40,13 @@ export interface VpnEngineOptions extends VpnEngineSettings {
   log: Log;
   onStage(event: VpnStageEvent): void;
   onStatus(status: VpnStatus): void;
+  onProtection(protection: VpnProtection): void;
 }
 
 export interface ConnectRequest extends Credentials {
   config: string;
   name: string;
+  killSwitch?: boolean;
 }
 
 export interface InitializeRequest extends EngineIdentifiers {
@@ -51,8 +65,43 @@ export class VpnEngine {
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly protection: Protection;
+  private readonly reconnect: Reconnect;
 
-  constructor(private readonly options: VpnEngineOptions) {}
+  constructor(private readonly options: VpnEngineOptions) {
+    this.protection = new Protection({
+      firewall: new Firewall({
+        nftPath: options.nftPath,
+        table: options.firewallTable,
+        spawn: options.spawn,
+      }),
+      recordFile: options.killSwitchRecord,
+      device: options.device,
+      resolvConfPath: options.resolvConfPath,
+      ipPath: options.ipPath,
+      spawn: options.spawn,
+      log: options.log,
+      onChange: (protection) => options.onProtection(protection),
+    });
+    this.reconnect = new Reconnect({
+      windowMs: options.reconnectTimeoutMs,
+      log: options.log,
+      giveUp: (why) => this.gaveUp(why),
+    });
+  }
+
+  get protectionState(): VpnProtection {
+    return this.protection.current;
+  }
+
+  /** At the host's start: a kill switch left on by a host that went away stays; other tables go. */
+  restore(): Promise<void> {
+    return this.serially(() =>
+      this.protection.restore().catch((err: unknown) => {
+        this.options.log.error('vpn: the firewall table could not be restored', err);
+      }),
+    );
+  }
 
   get stage(): VpnStageEvent {
     return this.current;
@@ -106,19 +155,20 @@ export class VpnEngine {
         throw new BridgeError('rejected', err.message);
       }
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
+      this.reconnect.cancel();
+      try {
+        await this.protection.prepare(request.killSwitch ?? false, config);
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        this.options.log.error('vpn: the kill switch could not be set up', err);
+        this.setStage(stageEvent('error'), 'kill switch not set up');
+        this.setStage(stageEvent('disconnected'), 'nothing started');
+        throw new BridgeError('unavailable', `The kill switch could not be set up: ${reason}`);
+      }
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
-      let tunnel: Tunnel;
       try {
-        tunnel = await Tunnel.start(
-          this.options,
-          config,
-          { username: request.username, password: request.password },
-          {
-            stage: (event, detail) => this.setStage(event, detail),
-            warn: (message) => this.options.log.warn(message),
-          },
-        );
+        await this.startTunnel(config, request, false);
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
         this.options.log.error('vpn: openvpn could not be started', err);
@@ -126,29 +176,77 @@ export class VpnEngine {
         this.setStage(stageEvent('disconnected'), 'nothing runs');
         throw new BridgeError('unavailable', `openvpn could not be started: ${reason}`);
       }
-      this.tunnel = tunnel;
-      this.options.log.info(
-        `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
-          (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
-      );
-      void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end));
-      this.startTicker();
     });
   }
 
-  /** Resolves once no tunnel runs. */
+  private async startTunnel(config: string, request: ConnectRequest, resumed: boolean): Promise<void> {
+    const tunnel = await Tunnel.start(
+      this.options,
+      config,
+      { username: request.username, password: request.password },
+      {
+        stage: (event, detail) => this.setStage(event, detail),
+        warn: (message) => this.options.log.warn(message),
+        link: (up, remote) => {
+          if (this.tunnel !== tunnel) return;
+          if (up) {
+            this.reconnect.succeeded();
+            void this.protection.up(remote).catch((err: unknown) => {
+              this.options.log.error('vpn: the firewall table could not be updated', err);
+            });
+          } else {
+            this.reconnect.lost();
+            void this.protection.down(true).catch(() => {});
+          }
+        },
+      },
+      resumed,
+    );
+    this.tunnel = tunnel;
+    this.options.log.info(
+      `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
+        (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
+    );
+    void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end, config, request));
+    this.startTicker();
+  }
+
+  /** Resolves once no tunnel runs and nothing of the engine's blocks traffic. */
   disconnect(): Promise<void> {
     return this.serially(async () => {
+      this.reconnect.cancel();
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
+      try {
+        await this.protection.lift();
+      } catch (err) {
+        this.options.log.error('vpn: the kill switch could not be lifted', err);
+        const reason = err instanceof Error ? err.message : String(err);
+        throw new BridgeError('unavailable', `The kill switch could not be lifted: ${reason}`);
+      }
     });
   }
 
-  /** Tears the tunnel down and refuses further connections. */
+  /** Tears the tunnel down and refuses further connections. A kill switch that is on stays on. */
   close(): Promise<void> {
     this.closed = true;
     return this.serially(async () => {
+      this.reconnect.cancel();
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
+      await this.protection.down(false).catch(() => {});
     });
+  }
+
+  private gaveUp(why: string): void {
+    this.options.log.warn(`vpn: giving up: ${why}`);
+    if (this.tunnel !== null) {
+      void this.tunnel.stop(why);
+      return;
+    }
+    // Between two starts of openvpn: nothing runs that could end by itself.
+    this.lastStatus = EMPTY_VPN_STATUS;
+    this.setStage(stageEvent('error'), why);
+    this.setStage(stageEvent('disconnected'), 'given up');
+    void this.protection.down(false).catch(() => {});
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
@@ -162,10 +260,35 @@ export class VpnEngine {
     await tunnel.stop();
   }
 
-  private tunnelEnded(tunnel: Tunnel, end: TunnelEnd): void {
+  private tunnelEnded(tunnel: Tunnel, end: TunnelEnd, config: string, request: ConnectRequest): void {
     if (this.tunnel !== tunnel) return;
     this.tunnel = null;
     this.stopTicker();
+    if (!end.requested && !this.closed && tunnel.everConnected) this.reconnect.lost();
+    if (!end.requested && !this.closed && this.reconnect.active) {
+      // openvpn itself went away while the tunnel was wanted: start it again within the window.
+      this.options.log.warn(`vpn: openvpn ended (${end.reason}); starting it again`);
+      void this.protection.down(true).catch(() => {});
+      this.setStage(stageEvent('connecting'), 'starting openvpn again');
+      this.reconnect.restartLater(() =>
+        this.serially(async () => {
+          if (this.tunnel !== null || !this.reconnect.active || this.closed) return;
+          try {
+            await this.startTunnel(config, request, true);
+          } catch (err) {
+            this.options.log.error('vpn: openvpn could not be started again', err);
+            this.reconnect.cancel();
+            this.lastStatus = EMPTY_VPN_STATUS;
+            this.setStage(stageEvent('error'), 'openvpn could not be started again');
+            this.setStage(stageEvent('disconnected'), 'nothing runs');
+            await this.protection.down(false).catch(() => {});
+          }
+        }),
+      );
+      return;
+    }
+    this.reconnect.cancel();
+    void this.protection.down(false).catch(() => {});
     if (end.requested) {
       this.options.log.info(`vpn: the tunnel is down (${end.reason})`);
     } else {

@@ -8,7 +8,11 @@ import type { EventMessage } from '../../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import type { Plugin } from '../../plugin.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
+import { TABLE_NAME } from './firewall.ts';
 import type { Spawner } from './tunnel.ts';
+
+/** In the data folder: the kill switch is on and the user has not disconnected. */
+export const KILL_SWITCH_RECORD = 'vpn-kill-switch.json';
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
 const account = z.string().regex(/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/, 'must be a user or group name');
@@ -33,6 +37,20 @@ const optionsSchema = z
     serverPollTimeoutS: seconds(600).default(10),
     handWindowS: seconds(600).default(15),
     connectTimeoutMs: z.number().int().min(500).max(600_000).default(60_000),
+    /** How long a tunnel that was up and got lost is brought back before the engine gives up. */
+    reconnectTimeoutMs: z.number().int().min(1_000).max(3_600_000).default(300_000),
+    /** openvpn's own keepalive, whatever the server pushes: a silent server is noticed this soon. */
+    pingS: seconds(60).default(5),
+    pingRestartS: seconds(300).default(14),
+    /** nftables' `nft`, for the kill switch and the IPv6 guard. */
+    nftPath: z.string().min(1).default('nft'),
+    /** The engine's own nftables table (family inet); no other table is ever touched. */
+    firewallTable: z
+      .string()
+      .regex(TABLE_NAME, 'must be a letter, then up to 31 letters, digits or underscores')
+      .default('vpn_client_guard'),
+    /** The resolver file whose name servers a remote given as a host name needs. */
+    resolvConfPath: z.string().min(1).default('/etc/resolv.conf'),
     stopGraceMs: z.number().int().min(100).max(60_000).default(5_000),
     statusIntervalMs: z.number().int().min(100).max(60_000).default(1_000),
     /** Whom openvpn becomes after it opened the device, when the host runs as root; null keeps root. */
@@ -41,6 +59,11 @@ const optionsSchema = z
       .strict()
       .nullable()
       .default({ user: 'nobody', group: 'nogroup' }),
+    /** The data folder, where a kill switch that is on is recorded; without it, none is kept. */
+    dataDir: z
+      .string()
+      .refine((p) => path.isAbsolute(p), 'must be an absolute path')
+      .optional(),
     /** The identifiers the app must present to `vpn.initialize`; any when unset. */
     groupIdentifier: z.string().min(1).max(256).optional(),
     providerBundleIdentifier: z.string().min(1).max(256).optional(),
@@ -48,7 +71,8 @@ const optionsSchema = z
   .strict()
   .refine((o) => (o.groupIdentifier === undefined) === (o.providerBundleIdentifier === undefined), {
     message: 'groupIdentifier and providerBundleIdentifier are set together or not at all',
-  });
+  })
+  .refine((o) => o.pingS < o.pingRestartS, { message: 'pingS must be less than pingRestartS' });
 
 export type VpnPluginSettings = z.input<typeof optionsSchema>;
 
@@ -81,6 +105,13 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     serverPollTimeoutS: o.serverPollTimeoutS,
     handWindowS: o.handWindowS,
     connectTimeoutMs: o.connectTimeoutMs,
+    reconnectTimeoutMs: o.reconnectTimeoutMs,
+    pingS: o.pingS,
+    pingRestartS: o.pingRestartS,
+    nftPath: o.nftPath,
+    firewallTable: o.firewallTable,
+    killSwitchRecord: o.dataDir === undefined ? null : path.join(o.dataDir, KILL_SWITCH_RECORD),
+    resolvConfPath: o.resolvConfPath,
     stopGraceMs: o.stopGraceMs,
     statusIntervalMs: o.statusIntervalMs,
     runAs: root ? o.runAs : null,
@@ -127,13 +158,16 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         log: host.log,
         onStage: (event) => host.broadcast('vpn.stage', event),
         onStatus: (status) => host.broadcast('vpn.status', status),
+        onProtection: (protection) => host.broadcast('vpn.protection', protection),
       });
+      void engine.restore();
     },
     snapshot(): EventMessage[] {
       if (engine === null) return [];
       return [
         { event: 'vpn.stage', data: engine.stage },
         { event: 'vpn.status', data: engine.status },
+        { event: 'vpn.protection', data: engine.protectionState },
       ];
     },
     close: () => engine?.close(),
