@@ -454,6 +454,69 @@ describe.skipIf(skip !== null)(
       await waitUntil('openvpn is gone', () => !processRuns(pid), 5_000);
       await waitUntil('the tun device is gone', () => !deviceExists(`tun-${device}`), 5_000);
     }, 20_000);
+    describe('after the tunnel was up', () => {
+      // A server of its own that the tests silence with SIGSTOP. It pushes a ping-restart of two
+      // minutes: only the engine's own one notices the silence in time.
+      let quiet: LabServer;
+      beforeAll(async () => {
+        quiet = await startServer(pki, {
+          device: `tun-q${process.pid}`,
+          subnet: '198.18.12.0',
+          extra: ['--keepalive', '1', '120'],
+        });
+      }, 20_000);
+      afterEach(() => {
+        process.kill(quiet.pid, 'SIGCONT');
+      });
+      afterAll(async () => {
+        await quiet?.stop();
+      });
+
+      async function connectedThenSilenced(options: VpnPluginOptions = {}) {
+        const vpn = engine({ pingS: 1, pingRestartS: 3, ...options });
+        await vpn.initialize();
+        await vpn.connect(clientProfile(pki, quiet.port));
+        await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+        process.kill(quiet.pid, 'SIGSTOP');
+        return vpn;
+      }
+
+      it('notices a silent server by its own ping-restart, says it is reconnecting, and comes back by itself', async () => {
+        const vpn = await connectedThenSilenced();
+        await waitUntil('the engine reconnects', () => vpn.protections.at(-1)?.reconnecting === true, 30_000);
+        expect(vpn.log()).toContain('RECONNECTING,ping-restart');
+        const pid = vpn.plugin.engine?.processId;
+        process.kill(quiet.pid, 'SIGCONT');
+        await waitUntil('the tunnel is back', () => vpn.lastStage() === 'connected', 30_000);
+        // openvpn's own restart, not a new process; nothing on the way said it was over.
+        expect(vpn.plugin.engine?.processId).toBe(pid);
+        expect(vpn.stages.map((s) => s.stage)).not.toContain('disconnected');
+        expect(vpn.protections).toEqual([
+          { ...NO_VPN_PROTECTION, reconnecting: true },
+          { ...NO_VPN_PROTECTION, reconnecting: false },
+        ]);
+      }, 90_000);
+
+      it('gives up when the tunnel is not back within the reconnect window', async () => {
+        const vpn = await connectedThenSilenced({ reconnectTimeoutMs: 3_000 });
+        await waitUntil('the engine gave up', () => vpn.lastStage() === 'disconnected', 40_000);
+        expect(vpn.log()).toContain('giving up: the tunnel was not back within 3 s');
+        expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['error', 'disconnected']);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+        expect(vpn.plugin.engine?.processId).toBeUndefined();
+      }, 90_000);
+
+      it("ends a reconnect at once on the user's disconnect", async () => {
+        const vpn = await connectedThenSilenced();
+        await waitUntil('the engine reconnects', () => vpn.protections.at(-1)?.reconnecting === true, 30_000);
+        const pid = vpn.plugin.engine?.processId ?? -1;
+        await vpn.disconnect();
+        expect(vpn.lastStage()).toBe('disconnected');
+        expect(processRuns(pid)).toBe(false);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+      }, 90_000);
+    });
+
     describe('in a network namespace of its own', () => {
       const namespace = `vpnt${process.pid}`;
       let made: Awaited<ReturnType<typeof makeNamespace>>;
