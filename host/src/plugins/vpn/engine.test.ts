@@ -40,7 +40,7 @@ import {
   waitUntil,
 } from './fixtures/openvpn-lab.ts';
 import { REFUSED_CASES } from './fixtures/refused-configs.ts';
-import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
+import { KILL_SWITCH_RECORD, type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
 import type { Spawner } from './tunnel.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -521,23 +521,99 @@ describe.skipIf(skip !== null)(
       const namespace = `vpnt${process.pid}`;
       let made: Awaited<ReturnType<typeof makeNamespace>>;
       let nsServer: LabServer | undefined;
+      const inNamespace: Spawner = (command, args, options) =>
+        spawn('ip', ['netns', 'exec', namespace, command, ...args], options);
+      const table = `t${CLIENT_DEVICE}`;
+      const listTable = () => ip('netns', 'exec', namespace, 'nft', 'list', 'table', 'inet', table);
+      const tablePresent = () =>
+        listTable().then(
+          () => true,
+          () => false,
+        );
       beforeAll(async () => {
         made = await makeNamespace(namespace);
         if (!('error' in made)) nsServer = await startServer(pki, { device: 'tun-srv', namespace });
       }, 20_000);
+      afterEach(async () => {
+        if (nsServer !== undefined) process.kill(nsServer.pid, 'SIGCONT');
+        // A failed test must not leave the next one behind a kill switch.
+        if (!('error' in made))
+          await ip('netns', 'exec', namespace, 'nft', `table inet ${table} {}; delete table inet ${table}`);
+      });
       afterAll(async () => {
         await nsServer?.stop();
         await ip('netns', 'del', namespace).catch(() => {});
       });
 
+      it('holds the kill switch from the connect to the disconnect, through a lost tunnel, and lifts it whole', async (context) => {
+        if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
+        const server = nsServer as LabServer;
+        const dataDir = await mkdtemp(path.join(labDir, 'data-'));
+        const record = path.join(dataDir, KILL_SWITCH_RECORD);
+        const vpn = engine({ spawn: inNamespace, dataDir, pingS: 1, pingRestartS: 3 });
+        await vpn.initialize();
+        await vpn.connect(clientProfile(pki, server.port), NO_CREDENTIALS, true);
+        await waitUntil('the switch is on', () => vpn.protections.at(-1)?.killSwitch === 'on', 10_000);
+        const rules = await listTable();
+        expect(rules).toContain('policy drop');
+        expect(rules).toContain(`ip daddr 127.0.0.1 udp dport ${server.port} accept`);
+        expect(rules).toContain(`oifname "${vpn.device}" accept`);
+        expect(existsSync(record)).toBe(true);
+
+        process.kill(server.pid, 'SIGSTOP');
+        await waitUntil('the tunnel is lost', () => vpn.protections.at(-1)?.reconnecting === true, 30_000);
+        expect(await tablePresent()).toBe(true);
+        process.kill(server.pid, 'SIGCONT');
+        await waitUntil('the tunnel is back', () => vpn.protections.length === 4, 30_000);
+
+        await vpn.disconnect();
+        expect(await tablePresent()).toBe(false);
+        expect(existsSync(record)).toBe(false);
+        expect(vpn.protections.map((p) => [p.killSwitch, p.reconnecting])).toEqual([
+          ['blocking', false],
+          ['on', false],
+          ['blocking', true],
+          ['on', false],
+          ['off', false],
+        ]);
+      }, 90_000);
+
+      it("keeps a recorded kill switch across the host's restart until the disconnect, and removes a table nobody recorded", async (context) => {
+        if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
+        const dataDir = await mkdtemp(path.join(labDir, 'data-'));
+        const first = engine({ spawn: inNamespace, dataDir });
+        await first.initialize();
+        await first.connect(clientProfile(pki, nsServer?.port ?? 0), NO_CREDENTIALS, true);
+        await waitUntil('the tunnel is up', () => first.lastStage() === 'connected', 10_000);
+        // The host stops without the user's disconnect: the switch stays, and so does the block.
+        await first.plugin.close?.();
+        expect(first.protections.at(-1)?.killSwitch).toBe('blocking');
+        expect(await tablePresent()).toBe(true);
+
+        const second = engine({ spawn: inNamespace, dataDir });
+        await second.plugin.engine?.restore();
+        expect(await tablePresent()).toBe(true);
+        expect(second.plugin.snapshot?.()).toContainEqual({
+          event: 'vpn.protection',
+          data: { ...NO_VPN_PROTECTION, killSwitch: 'blocking' },
+        });
+        await second.initialize();
+        await second.disconnect();
+        expect(await tablePresent()).toBe(false);
+        expect(second.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+
+        // A table of ours that no record asks for: left by a host killed during a disconnect.
+        await ip('netns', 'exec', namespace, 'nft', 'add', 'table', 'inet', table);
+        const third = engine({ spawn: inNamespace, dataDir });
+        await third.plugin.engine?.restore();
+        expect(await tablePresent()).toBe(false);
+      }, 60_000);
+
       // What redirect-gateway does outside the tun device, done by hand here so that no test profile
       // ever redirects a gateway: the default route goes, and a host route to the server comes.
       it('repairs the routes that an openvpn killed with SIGKILL could not put back', async (context) => {
         if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
-        const vpn = engine({
-          spawn: (command, args, options) =>
-            spawn('ip', ['netns', 'exec', namespace, command, ...args], options),
-        });
+        const vpn = engine({ spawn: inNamespace });
         await vpn.initialize();
         await vpn.connect(clientProfile(pki, nsServer?.port ?? 0));
         await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);

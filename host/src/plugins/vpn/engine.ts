@@ -288,7 +288,9 @@ export class VpnEngine {
       return;
     }
     this.reconnect.cancel();
-    void this.protection.down(false).catch(() => {});
+    // A requested end is followed by what asked for it: the disconnect lifts the switch, a new
+    // connect sets it up again, the host's close keeps it.
+    if (!end.requested) void this.protection.down(false).catch(() => {});
     if (end.requested) {
       this.options.log.info(`vpn: the tunnel is down (${end.reason})`);
     } else {

@@ -121,6 +121,7 @@ export class Protection {
     return this.serially(async () => {
       if (!killSwitch) {
         if (this.killSwitch !== null) await this.liftNow();
+        this.update({ reconnecting: false });
         return;
       }
       const { endpoints, resolvers } = await this.allowedFor(config);
@@ -129,7 +130,7 @@ export class Protection {
       // The record first: a host killed between the two steps still finds the switch at its next start.
       await this.writeRecord(this.killSwitch);
       await this.options.firewall.apply(this.rules());
-      this.update({ killSwitch: 'blocking' });
+      this.update({ killSwitch: 'blocking', reconnecting: false });
     });
   }
 
@@ -158,7 +159,10 @@ export class Protection {
         return;
       }
       const coverage = tunnelCoverage(routes, this.options.device);
-      if (coverage.ipv4 && !coverage.ipv6 && !this.guard) {
+      if (!coverage.ipv4) return;
+      if (coverage.ipv6) {
+        this.options.log.info('vpn: the tunnel carries IPv6 too');
+      } else if (!this.guard) {
         await this.options.firewall.apply({ kind: 'ipv6-guard', device: this.options.device });
         this.guard = true;
         this.options.log.info('vpn: the tunnel carries no IPv6, so IPv6 is blocked outside it');
