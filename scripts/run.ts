@@ -108,7 +108,7 @@ async function main(): Promise<number> {
     vpnPlugin({
       groupIdentifier: config.appGroupId,
       providerBundleIdentifier: config.tunnelBundleId,
-      dataDir: settings.dataDir,
+      stateDir: path.join(settings.dataDir, 'vpn'),
     }),
     connectivityPlugin(),
   ];

@@ -24,6 +24,7 @@ import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
 import { createLog } from '../../log.ts';
 import type { CallContext } from '../../plugin.ts';
 import { sanitizeConfig } from './config-policy.ts';
+import { FIREWALL_RECORD } from './engine.ts';
 import {
   clientProfile,
   deviceExists,
@@ -40,7 +41,7 @@ import {
   waitUntil,
 } from './fixtures/openvpn-lab.ts';
 import { REFUSED_CASES } from './fixtures/refused-configs.ts';
-import { KILL_SWITCH_RECORD, type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
+import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
 import type { Spawner } from './tunnel.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -74,6 +75,9 @@ function engine(overrides: VpnPluginOptions = {}) {
   const plugin = vpnPlugin({
     deviceName: CLIENT_DEVICE,
     runDir,
+    // Nothing of these tests may reach the machine's own resolver file.
+    stateDir: path.join(runDir, 'state'),
+    resolvConfPath: path.join(runDir, 'resolv.conf'),
     connectRetryMax: 1,
     serverPollTimeoutS: 2,
     stopGraceMs: 2_000,
@@ -309,6 +313,7 @@ describe.skipIf(skip !== null)(
       expect(vpn.plugin.snapshot?.()).toEqual([
         { event: 'vpn.stage', data: { stage: 'connected', raw: 'connected' } },
         { event: 'vpn.status', data: vpn.statuses.at(-1) },
+        // These loopback profiles name no resolver: the device keeps its own.
         { event: 'vpn.protection', data: NO_VPN_PROTECTION },
       ]);
 
@@ -549,8 +554,8 @@ describe.skipIf(skip !== null)(
         if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
         const server = nsServer as LabServer;
         const dataDir = await mkdtemp(path.join(labDir, 'data-'));
-        const record = path.join(dataDir, KILL_SWITCH_RECORD);
-        const vpn = engine({ spawn: inNamespace, dataDir, pingS: 1, pingRestartS: 3 });
+        const record = path.join(dataDir, FIREWALL_RECORD);
+        const vpn = engine({ spawn: inNamespace, stateDir: dataDir, pingS: 1, pingRestartS: 3 });
         await vpn.initialize();
         await vpn.connect(clientProfile(pki, server.port), NO_CREDENTIALS, true);
         await waitUntil('the switch is on', () => vpn.protections.at(-1)?.killSwitch === 'on', 10_000);
@@ -578,10 +583,10 @@ describe.skipIf(skip !== null)(
         ]);
       }, 90_000);
 
-      it("keeps a recorded kill switch across the host's restart until the disconnect, and removes a table nobody recorded", async (context) => {
+      it("keeps a recorded kill switch across the host's restart until the disconnect, and removes a table whose removal had begun", async (context) => {
         if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
         const dataDir = await mkdtemp(path.join(labDir, 'data-'));
-        const first = engine({ spawn: inNamespace, dataDir });
+        const first = engine({ spawn: inNamespace, stateDir: dataDir });
         await first.initialize();
         await first.connect(clientProfile(pki, nsServer?.port ?? 0), NO_CREDENTIALS, true);
         await waitUntil('the tunnel is up', () => first.lastStage() === 'connected', 10_000);
@@ -590,7 +595,7 @@ describe.skipIf(skip !== null)(
         expect(first.protections.at(-1)?.killSwitch).toBe('blocking');
         expect(await tablePresent()).toBe(true);
 
-        const second = engine({ spawn: inNamespace, dataDir });
+        const second = engine({ spawn: inNamespace, stateDir: dataDir });
         await second.plugin.engine?.restore();
         expect(await tablePresent()).toBe(true);
         expect(second.plugin.snapshot?.()).toContainEqual({
@@ -602,11 +607,13 @@ describe.skipIf(skip !== null)(
         expect(await tablePresent()).toBe(false);
         expect(second.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
 
-        // A table of ours that no record asks for: left by a host killed during a disconnect.
+        // A table whose removal had begun: left by a host killed during a disconnect.
         await ip('netns', 'exec', namespace, 'nft', 'add', 'table', 'inet', table);
-        const third = engine({ spawn: inNamespace, dataDir });
+        await writeFile(path.join(dataDir, FIREWALL_RECORD), '{"version":1,"kind":"remove"}');
+        const third = engine({ spawn: inNamespace, stateDir: dataDir });
         await third.plugin.engine?.restore();
         expect(await tablePresent()).toBe(false);
+        expect(existsSync(path.join(dataDir, FIREWALL_RECORD))).toBe(false);
       }, 60_000);
 
       // What redirect-gateway does outside the tun device, done by hand here so that no test profile

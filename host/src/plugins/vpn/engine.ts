@@ -1,6 +1,8 @@
 // The VPN engine: one tunnel at a time on the openvpn binary, its stages and its status reports.
 // Requests run one after another, so a connect that replaces a tunnel, a disconnect and the host's
 // close never interleave.
+
+import path from 'node:path';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
@@ -11,6 +13,7 @@ import {
 } from '../../../../protocol/src/vpn.ts';
 import type { Log } from '../../log.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
+import { configuredServers, TunnelDns } from './dns.ts';
 import { Firewall } from './firewall.ts';
 import { Protection } from './protection.ts';
 import { Reconnect } from './reconnect.ts';
@@ -29,11 +32,12 @@ export interface VpnEngineSettings extends TunnelSettings {
   nftPath: string;
   /** The engine's own nftables table (family inet). */
   firewallTable: string;
-  /** The record of a kill switch that is on, in the data folder; null keeps none. */
-  killSwitchRecord: string | null;
-  resolvConfPath: string;
   /** When set, `initialize` refuses other identifiers: the app was built for another engine. */
   identifiers: EngineIdentifiers | null;
+  /** What the engine must remember across a crash (the original resolver file, the firewall's record). */
+  stateDir: string;
+  resolvConfPath: string;
+  resolvectlPath: string;
 }
 
 export interface VpnEngineOptions extends VpnEngineSettings {
@@ -53,6 +57,9 @@ export interface InitializeRequest extends EngineIdentifiers {
   localizedDescription: string;
 }
 
+/** In the state folder: what of the engine's firewall table may be in the kernel. */
+export const FIREWALL_RECORD = 'firewall.json';
+
 export const NOT_INITIALIZED = 'OpenVPN need to be initialized';
 
 const ENDED_BADLY: ReadonlySet<VpnEngineStage> = new Set(['error', 'denied']);
@@ -65,17 +72,29 @@ export class VpnEngine {
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
-  private readonly protection: Protection;
+  private readonly protector: Protection;
   private readonly reconnect: Reconnect;
+  private readonly dns: TunnelDns;
 
   constructor(private readonly options: VpnEngineOptions) {
-    this.protection = new Protection({
+    const { log } = options;
+    this.dns = new TunnelDns({
+      spawn: options.spawn,
+      dataDir: options.stateDir,
+      log: (level, message) => log[level](message),
+      ipPath: options.ipPath,
+      resolvectlPath: options.resolvectlPath,
+      resolvConfPath: options.resolvConfPath,
+    });
+    // A host that was killed with a tunnel up left the device's resolvers pointing into it.
+    void this.serially(() => this.dns.recover());
+    this.protector = new Protection({
       firewall: new Firewall({
         nftPath: options.nftPath,
         table: options.firewallTable,
         spawn: options.spawn,
       }),
-      recordFile: options.killSwitchRecord,
+      recordFile: path.join(options.stateDir, FIREWALL_RECORD),
       device: options.device,
       resolvConfPath: options.resolvConfPath,
       ipPath: options.ipPath,
@@ -90,14 +109,14 @@ export class VpnEngine {
     });
   }
 
-  get protectionState(): VpnProtection {
-    return this.protection.current;
+  get protection(): VpnProtection {
+    return this.protector.current;
   }
 
   /** At the host's start: a kill switch left on by a host that went away stays; other tables go. */
   restore(): Promise<void> {
     return this.serially(() =>
-      this.protection.restore().catch((err: unknown) => {
+      this.protector.restore().catch((err: unknown) => {
         this.options.log.error('vpn: the firewall table could not be restored', err);
       }),
     );
@@ -156,8 +175,9 @@ export class VpnEngine {
       }
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
       this.reconnect.cancel();
+      const ownDns = configuredServers(config);
       try {
-        await this.protection.prepare(request.killSwitch ?? false, config);
+        await this.protector.prepare(request.killSwitch ?? false, config);
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
         this.options.log.error('vpn: the kill switch could not be set up', err);
@@ -168,7 +188,7 @@ export class VpnEngine {
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
       try {
-        await this.startTunnel(config, request, false);
+        await this.startTunnel(config, ownDns, request, false);
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
         this.options.log.error('vpn: openvpn could not be started', err);
@@ -179,7 +199,12 @@ export class VpnEngine {
     });
   }
 
-  private async startTunnel(config: string, request: ConnectRequest, resumed: boolean): Promise<void> {
+  private async startTunnel(
+    config: string,
+    ownDns: ReturnType<typeof configuredServers>,
+    request: ConnectRequest,
+    resumed: boolean,
+  ): Promise<void> {
     const tunnel = await Tunnel.start(
       this.options,
       config,
@@ -187,16 +212,21 @@ export class VpnEngine {
       {
         stage: (event, detail) => this.setStage(event, detail),
         warn: (message) => this.options.log.warn(message),
+        up: (env) =>
+          void this.dns
+            .apply(this.options.device, ownDns, env)
+            .then((servers) => this.protector.setDnsServers(servers)),
+        down: () => void this.restoreDns(),
         link: (up, remote) => {
           if (this.tunnel !== tunnel) return;
           if (up) {
             this.reconnect.succeeded();
-            void this.protection.up(remote).catch((err: unknown) => {
+            void this.protector.up(remote).catch((err: unknown) => {
               this.options.log.error('vpn: the firewall table could not be updated', err);
             });
           } else {
             this.reconnect.lost();
-            void this.protection.down(true).catch(() => {});
+            void this.protector.down(true).catch(() => {});
           }
         },
       },
@@ -207,7 +237,7 @@ export class VpnEngine {
       `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
         (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
     );
-    void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end, config, request));
+    void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end, config, ownDns, request));
     this.startTicker();
   }
 
@@ -217,7 +247,7 @@ export class VpnEngine {
       this.reconnect.cancel();
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
       try {
-        await this.protection.lift();
+        await this.protector.lift();
       } catch (err) {
         this.options.log.error('vpn: the kill switch could not be lifted', err);
         const reason = err instanceof Error ? err.message : String(err);
@@ -232,7 +262,7 @@ export class VpnEngine {
     return this.serially(async () => {
       this.reconnect.cancel();
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
-      await this.protection.down(false).catch(() => {});
+      await this.protector.down(false).catch(() => {});
     });
   }
 
@@ -246,7 +276,7 @@ export class VpnEngine {
     this.lastStatus = EMPTY_VPN_STATUS;
     this.setStage(stageEvent('error'), why);
     this.setStage(stageEvent('disconnected'), 'given up');
-    void this.protection.down(false).catch(() => {});
+    void this.protector.down(false).catch(() => {});
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
@@ -258,9 +288,21 @@ export class VpnEngine {
   private async stopTunnel(tunnel: Tunnel, note: string | undefined): Promise<void> {
     this.setStage(stageEvent('disconnecting'), note ?? 'on request');
     await tunnel.stop();
+    await this.restoreDns();
   }
 
-  private tunnelEnded(tunnel: Tunnel, end: TunnelEnd, config: string, request: ConnectRequest): void {
+  private async restoreDns(): Promise<void> {
+    await this.dns.restore();
+    this.protector.setDnsServers([]);
+  }
+
+  private tunnelEnded(
+    tunnel: Tunnel,
+    end: TunnelEnd,
+    config: string,
+    ownDns: ReturnType<typeof configuredServers>,
+    request: ConnectRequest,
+  ): void {
     if (this.tunnel !== tunnel) return;
     this.tunnel = null;
     this.stopTicker();
@@ -268,20 +310,21 @@ export class VpnEngine {
     if (!end.requested && !this.closed && this.reconnect.active) {
       // openvpn itself went away while the tunnel was wanted: start it again within the window.
       this.options.log.warn(`vpn: openvpn ended (${end.reason}); starting it again`);
-      void this.protection.down(true).catch(() => {});
+      void this.protector.down(true).catch(() => {});
+      void this.restoreDns();
       this.setStage(stageEvent('connecting'), 'starting openvpn again');
       this.reconnect.restartLater(() =>
         this.serially(async () => {
           if (this.tunnel !== null || !this.reconnect.active || this.closed) return;
           try {
-            await this.startTunnel(config, request, true);
+            await this.startTunnel(config, ownDns, request, true);
           } catch (err) {
             this.options.log.error('vpn: openvpn could not be started again', err);
             this.reconnect.cancel();
             this.lastStatus = EMPTY_VPN_STATUS;
             this.setStage(stageEvent('error'), 'openvpn could not be started again');
             this.setStage(stageEvent('disconnected'), 'nothing runs');
-            await this.protection.down(false).catch(() => {});
+            await this.protector.down(false).catch(() => {});
           }
         }),
       );
@@ -290,7 +333,7 @@ export class VpnEngine {
     this.reconnect.cancel();
     // A requested end is followed by what asked for it: the disconnect lifts the switch, a new
     // connect sets it up again, the host's close keeps it.
-    if (!end.requested) void this.protection.down(false).catch(() => {});
+    if (!end.requested) void this.protector.down(false).catch(() => {});
     if (end.requested) {
       this.options.log.info(`vpn: the tunnel is down (${end.reason})`);
     } else {
@@ -299,6 +342,7 @@ export class VpnEngine {
         this.setStage(stageEvent('error'), 'the tunnel ended by itself');
     }
     this.lastStatus = EMPTY_VPN_STATUS;
+    void this.restoreDns();
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
   }
 

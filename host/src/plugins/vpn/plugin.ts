@@ -1,5 +1,6 @@
 // The VPN engine as a host plugin: `vpn.initialize`, `vpn.connect`, `vpn.disconnect`, the
-// `vpn.stage` and `vpn.status` events, and a snapshot so that a reloaded page sees a tunnel that is up.
+// `vpn.stage`, `vpn.status` and `vpn.protection` events, and a snapshot so that a reloaded page sees
+// a tunnel that is up.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,9 +11,6 @@ import type { Plugin } from '../../plugin.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { TABLE_NAME } from './firewall.ts';
 import type { Spawner } from './tunnel.ts';
-
-/** In the data folder: the kill switch is on and the user has not disconnected. */
-export const KILL_SWITCH_RECORD = 'vpn-kill-switch.json';
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
 const account = z.string().regex(/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/, 'must be a user or group name');
@@ -28,6 +26,19 @@ const optionsSchema = z
       .string()
       .refine((p) => path.isAbsolute(p), 'must be an absolute path')
       .default(os.tmpdir()),
+    /** What the engine must find again after a crash (the original resolver file, the firewall's
+     * record); the host's data folder. */
+    stateDir: z
+      .string()
+      .refine((p) => path.isAbsolute(p), 'must be an absolute path')
+      .default(path.join(os.tmpdir(), 'vpn-engine-state')),
+    /** The system's resolver file, changed in place while a tunnel's resolvers are applied. */
+    resolvConfPath: z
+      .string()
+      .refine((p) => path.isAbsolute(p), 'must be an absolute path')
+      .default('/etc/resolv.conf'),
+    /** systemd-resolved's client, used where it manages the resolver file. */
+    resolvectlPath: z.string().min(1).default('resolvectl'),
     /** The tunnel device is `tun-<deviceName>`; Linux allows 15 characters in all. */
     deviceName: z
       .string()
@@ -49,8 +60,6 @@ const optionsSchema = z
       .string()
       .regex(TABLE_NAME, 'must be a letter, then up to 31 letters, digits or underscores')
       .default('vpn_client_guard'),
-    /** The resolver file whose name servers a remote given as a host name needs. */
-    resolvConfPath: z.string().min(1).default('/etc/resolv.conf'),
     stopGraceMs: z.number().int().min(100).max(60_000).default(5_000),
     statusIntervalMs: z.number().int().min(100).max(60_000).default(1_000),
     /** Whom openvpn becomes after it opened the device, when the host runs as root; null keeps root. */
@@ -59,11 +68,6 @@ const optionsSchema = z
       .strict()
       .nullable()
       .default({ user: 'nobody', group: 'nogroup' }),
-    /** The data folder, where a kill switch that is on is recorded; without it, none is kept. */
-    dataDir: z
-      .string()
-      .refine((p) => path.isAbsolute(p), 'must be an absolute path')
-      .optional(),
     /** The identifiers the app must present to `vpn.initialize`; any when unset. */
     groupIdentifier: z.string().min(1).max(256).optional(),
     providerBundleIdentifier: z.string().min(1).max(256).optional(),
@@ -110,11 +114,13 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     pingRestartS: o.pingRestartS,
     nftPath: o.nftPath,
     firewallTable: o.firewallTable,
-    killSwitchRecord: o.dataDir === undefined ? null : path.join(o.dataDir, KILL_SWITCH_RECORD),
-    resolvConfPath: o.resolvConfPath,
+
     stopGraceMs: o.stopGraceMs,
     statusIntervalMs: o.statusIntervalMs,
     runAs: root ? o.runAs : null,
+    stateDir: o.stateDir,
+    resolvConfPath: o.resolvConfPath,
+    resolvectlPath: o.resolvectlPath,
     identifiers:
       o.groupIdentifier !== undefined && o.providerBundleIdentifier !== undefined
         ? { groupIdentifier: o.groupIdentifier, providerBundleIdentifier: o.providerBundleIdentifier }
@@ -167,7 +173,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
       return [
         { event: 'vpn.stage', data: engine.stage },
         { event: 'vpn.status', data: engine.status },
-        { event: 'vpn.protection', data: engine.protectionState },
+        { event: 'vpn.protection', data: engine.protection },
       ];
     },
     close: () => engine?.close(),

@@ -1,11 +1,12 @@
 // What keeps the device's traffic in the tunnel besides openvpn: the kill switch and the IPv6 guard
-// in the engine's firewall table, a record in the data folder that says the switch is on, and the
-// `vpn.protection` state the app shows. The kill switch holds from the connect that asked for it
-// until the user's disconnect, whatever happens to openvpn or to this process in between; a host
-// that starts again with the record in place puts the table back, and without it removes it.
+// in the engine's firewall table, a record in the state folder of what of it may be in the kernel,
+// and the `vpn.protection` state the app shows. The kill switch holds from the connect that asked
+// for it until the user's disconnect, whatever happens to openvpn or to this process in between: a
+// host that starts again puts a recorded kill switch back, and removes any other table of ours.
 import { lookup } from 'node:dns/promises';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import { z } from 'zod';
 import { NO_VPN_PROTECTION, type VpnProtection } from '../../../../protocol/src/vpn.ts';
 import { writeFileAtomic } from '../../files/atomic-write.ts';
@@ -17,8 +18,8 @@ import type { Spawner } from './tunnel.ts';
 
 export interface ProtectionOptions {
   firewall: Firewall;
-  /** Where the record of a kill switch that is on is kept; null keeps none. */
-  recordFile: string | null;
+  /** Where the record of what of the table may be in the kernel is kept. */
+  recordFile: string;
   /** The tunnel device. */
   device: string;
   /** The resolver file, read for its name servers when a remote is a host name. */
@@ -38,15 +39,23 @@ const endpointSchema = z
     protocol: z.enum(['udp', 'tcp']),
   })
   .strict();
-const recordSchema = z
+const killSwitchSchema = z
   .object({
     version: z.literal(1),
+    kind: z.literal('kill-switch'),
     device: z.string().max(15),
     endpoints: z.array(endpointSchema).max(64),
     resolvers: z.array(z.string().refine((a) => net.isIP(a) !== 0, 'must be an IP address')).max(8),
   })
   .strict();
-type KillSwitchRecord = z.infer<typeof recordSchema>;
+type KillSwitchRecord = z.infer<typeof killSwitchSchema>;
+/** `remove`: a table of ours that is not a kill switch may be there, and goes at the next start. */
+const recordSchema = z.union([
+  killSwitchSchema,
+  z.object({ version: z.literal(1), kind: z.literal('remove') }).strict(),
+]);
+type FirewallRecord = z.infer<typeof recordSchema>;
+const REMOVE: FirewallRecord = { version: 1, kind: 'remove' };
 
 const FULL_TUNNEL_V4 = new Set(['default', '0.0.0.0/0', '0.0.0.0/1', '128.0.0.0/1']);
 const FULL_TUNNEL_V6 = new Set(['default', '::/0', '::/1', '8000::/1', '::/3', '2000::/3', '2000::/4']);
@@ -94,16 +103,14 @@ export class Protection {
    * stays in force; any other table of ours goes. */
   restore(): Promise<void> {
     return this.serially(async () => {
-      // Without a data folder nothing was recorded, and a table of ours cannot be told from a stale one.
-      if (this.options.recordFile === null) return;
       const record = await this.readRecord();
-      if (record === null) {
-        if (await this.options.firewall.present()) {
-          await this.options.firewall.remove();
-          this.options.log.info(
-            `vpn: removed the firewall table ${this.options.firewall.table} left from before`,
-          );
-        }
+      if (record === null) return;
+      if (record.kind === 'remove') {
+        await this.options.firewall.remove();
+        await rm(this.options.recordFile, { force: true });
+        this.options.log.info(
+          `vpn: removed the firewall table ${this.options.firewall.table} left from before`,
+        );
         return;
       }
       this.killSwitch = record;
@@ -125,7 +132,13 @@ export class Protection {
         return;
       }
       const { endpoints, resolvers } = await this.allowedFor(config);
-      this.killSwitch = { version: 1, device: this.options.device, endpoints, resolvers };
+      this.killSwitch = {
+        version: 1,
+        kind: 'kill-switch',
+        device: this.options.device,
+        endpoints,
+        resolvers,
+      };
       this.guard = false;
       // The record first: a host killed between the two steps still finds the switch at its next start.
       await this.writeRecord(this.killSwitch);
@@ -163,6 +176,7 @@ export class Protection {
       if (coverage.ipv6) {
         this.options.log.info('vpn: the tunnel carries IPv6 too');
       } else if (!this.guard) {
+        await this.writeRecord(REMOVE);
         await this.options.firewall.apply({ kind: 'ipv6-guard', device: this.options.device });
         this.guard = true;
         this.options.log.info('vpn: the tunnel carries no IPv6, so IPv6 is blocked outside it');
@@ -175,6 +189,7 @@ export class Protection {
     return this.serially(async () => {
       if (!reconnecting && this.guard) {
         await this.options.firewall.remove();
+        await rm(this.options.recordFile, { force: true });
         this.guard = false;
       }
       this.update({ killSwitch: this.killSwitch === null ? 'off' : 'blocking', reconnecting });
@@ -192,10 +207,13 @@ export class Protection {
   }
 
   private async liftNow(): Promise<void> {
-    // The record first: a host killed between the two steps removes the table at its next start.
-    if (this.options.recordFile !== null) await rm(this.options.recordFile, { force: true });
-    this.killSwitch = null;
-    if (this.guard || (await this.options.firewall.present())) await this.options.firewall.remove();
+    if (this.killSwitch !== null || this.guard) {
+      // The record first: a host killed between the steps removes the table at its next start.
+      await this.writeRecord(REMOVE);
+      this.killSwitch = null;
+      await this.options.firewall.remove();
+      await rm(this.options.recordFile, { force: true });
+    }
     this.guard = false;
     this.update({ killSwitch: 'off', reconnecting: false });
   }
@@ -238,9 +256,8 @@ export class Protection {
     return { endpoints, resolvers };
   }
 
-  private async readRecord(): Promise<KillSwitchRecord | null> {
+  private async readRecord(): Promise<FirewallRecord | null> {
     const file = this.options.recordFile;
-    if (file === null) return null;
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -254,17 +271,19 @@ export class Protection {
     } catch {
       parsed = recordSchema.safeParse(undefined);
     }
-    if (parsed.success && parsed.data.device === this.options.device) return parsed.data;
-    // The switch was on when this was written; without its rules, block everything but the tunnel.
+    if (parsed.success && (parsed.data.kind === 'remove' || parsed.data.device === this.options.device)) {
+      return parsed.data;
+    }
+    // The kill switch may have been on; without its rules, block everything but the tunnel.
     this.options.log.warn(
-      `vpn: the kill switch record ${file} is damaged; blocking all traffic outside the tunnel`,
+      `vpn: the firewall record ${file} is damaged; blocking all traffic outside the tunnel`,
     );
-    return { version: 1, device: this.options.device, endpoints: [], resolvers: [] };
+    return { version: 1, kind: 'kill-switch', device: this.options.device, endpoints: [], resolvers: [] };
   }
 
-  private async writeRecord(record: KillSwitchRecord): Promise<void> {
-    if (this.options.recordFile !== null)
-      await writeFileAtomic(this.options.recordFile, JSON.stringify(record));
+  private async writeRecord(record: FirewallRecord): Promise<void> {
+    await mkdir(path.dirname(this.options.recordFile), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(this.options.recordFile, JSON.stringify(record));
   }
 
   private update(change: Partial<VpnProtection>): void {

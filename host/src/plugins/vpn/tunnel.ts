@@ -121,6 +121,10 @@ export interface TunnelHooks {
   stage(event: VpnStageEvent, detail: string): void;
   /** Something the host's log should say, apart from the stages. */
   warn(message: string): void;
+  /** openvpn set the device up (`>UPDOWN:UP`), with the environment it would give an up script. */
+  up?(env: ReadonlyMap<string, string>): void;
+  /** openvpn is taking the device down (`>UPDOWN:DOWN`). */
+  down?(): void;
   /** The tunnel came up (with the server's address as openvpn reached it), or a tunnel that was up
    * is lost and openvpn is bringing it back. */
   link(up: boolean, remote: { address: string; port: number } | null): void;
@@ -148,6 +152,8 @@ export class Tunnel {
   private attempts = 0;
   /** The server's addresses as openvpn reached them. */
   private readonly remotes = new Set<string>();
+  /** The `>UPDOWN:` notice being read, with its ENV lines so far. */
+  private updown: { up: boolean; env: Map<string, string> } | null = null;
   private readonly repairs: string[] = [];
   private readonly problems: string[] = [];
   private readonly output: string[] = [];
@@ -321,11 +327,9 @@ export class Tunnel {
           keep(this.problems, message.message, KEPT_PROBLEMS);
         }
         break;
-      case 'updown': {
-        const trusted = /^ENV,trusted_ip6?=(.+)$/.exec(message.text)?.[1];
-        if (trusted !== undefined && net.isIP(trusted) !== 0) this.remotes.add(trusted);
+      case 'updown':
+        this.onUpdown(message.text);
         break;
-      }
       case 'need':
         void this.stop(`openvpn waits for an answer the engine cannot give (${message.text.slice(0, 80)})`);
         break;
@@ -370,6 +374,26 @@ export class Tunnel {
     } else if (state === 'RECONNECTING' && this.everConnected && !this.stopping) {
       this.hooks.link(false, null);
     }
+  }
+
+  private onUpdown(text: string): void {
+    if (text === 'UP' || text === 'DOWN') {
+      this.updown = { up: text === 'UP', env: new Map() };
+      return;
+    }
+    if (text === 'ENV,END') {
+      const notice = this.updown;
+      this.updown = null;
+      if (notice?.up) this.hooks.up?.(notice.env);
+      else if (notice !== null) this.hooks.down?.();
+      return;
+    }
+    const env = /^ENV,([^=]+)=(.*)$/s.exec(text);
+    if (env === null) return;
+    const [, name, value] = env as unknown as [string, string, string];
+    if (/^trusted_ip6?$/.test(name) && net.isIP(value) !== 0) this.remotes.add(value);
+    // A notice is a few hundred lines at most; a runaway one is not kept whole.
+    if (this.updown !== null && this.updown.env.size < 2048) this.updown.env.set(name, value);
   }
 
   private onPasswordNeed(what: string, wants: string): void {
