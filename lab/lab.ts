@@ -122,6 +122,8 @@ export interface LinkCounters {
   tunnel: number;
   /** Every other packet that crossed the device–ISP link, either way. */
   other: number;
+  /** Of `other`: what the device sent (replies such as the server's port-unreachable are not). */
+  fromDevice: number;
   /** Of `other`: DNS (port 53) from the device. */
   otherDns: number;
 }
@@ -145,7 +147,21 @@ export interface LabProcess {
 export interface LabOptions {
   /** More options for the openvpn server, after the lab's own (pushes, ciphers). */
   serverOptions?: readonly string[];
+  /** IPv6 on the device's link and beyond (ADDRESSES6); without it the lab speaks IPv4 only. */
+  ipv6?: boolean;
 }
+
+/** The lab's IPv6 addresses, with `ipv6: true`. */
+export const ADDRESSES6 = {
+  device: '2001:db8:1::2',
+  ispDeviceSide: '2001:db8:1::1',
+  ispServerSide: '2001:db8:2::1',
+  server: '2001:db8:2::2',
+  /** On the ISP router, beyond the device's link: what a device sends there leaves by its default route. */
+  far: '2001:db8:80::80',
+  /** What the VPN server hands out in its tunnel, when it is given `--server-ipv6` with it. */
+  tunnelNet: '2001:db8:8::/64',
+} as const;
 
 function track(child: ChildProcess): LabProcess {
   let out = '';
@@ -256,9 +272,15 @@ export class Lab {
     for (const name of [device, isp, server]) {
       await sh('ip', ['netns', 'add', name]);
       await sh('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
-      // IPv6 would add router solicitations and the like to the link; the lab speaks IPv4 only.
-      await this.exec(name, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.disable_ipv6=1']);
-      await this.exec(name, 'sysctl', ['-q', '-w', 'net.ipv6.conf.default.disable_ipv6=1']);
+      // IPv6 would add router solicitations and the like to the link; the lab speaks IPv4 only
+      // unless it is asked for, and then with fixed addresses and no autoconfiguration.
+      const v6 = this.options.ipv6 === true;
+      await this.exec(name, 'sysctl', ['-q', '-w', `net.ipv6.conf.all.disable_ipv6=${v6 ? 0 : 1}`]);
+      await this.exec(name, 'sysctl', ['-q', '-w', `net.ipv6.conf.default.disable_ipv6=${v6 ? 0 : 1}`]);
+      if (v6) {
+        await this.exec(name, 'sysctl', ['-q', '-w', 'net.ipv6.conf.default.accept_ra=0']);
+        await this.exec(name, 'sysctl', ['-q', '-w', 'net.ipv6.conf.default.router_solicitations=0']);
+      }
     }
     await sh('ip', ['-n', device, 'link', 'add', 'd0', 'type', 'veth', 'peer', 'name', 'i0', 'netns', isp]);
     await sh('ip', ['-n', isp, 'link', 'add', 'i1', 'type', 'veth', 'peer', 'name', 'v0', 'netns', server]);
@@ -272,6 +294,7 @@ export class Lab {
     await up(server, 'v0', `${a.server}/24`);
     await sh('ip', ['-n', device, 'route', 'add', 'default', 'via', a.ispDeviceSide]);
     await sh('ip', ['-n', server, 'route', 'add', 'default', 'via', a.ispServerSide]);
+    if (this.options.ipv6 === true) await this.buildIpv6();
     // The echo's address on the ISP router; the ISP forwards between its two links and nowhere else.
     await sh('ip', ['-n', isp, 'addr', 'add', `${a.echo}/32`, 'dev', 'lo']);
     await this.exec(isp, 'sysctl', ['-q', '-w', 'net.ipv4.ip_forward=1']);
@@ -283,15 +306,21 @@ export class Lab {
         counter tunnel {}
         counter other {}
         counter other_dns {}
+        counter from_device {}
         chain link_in {
           type filter hook prerouting priority -300; policy accept;
           iifname "i0" ip daddr ${a.server} udp dport ${a.serverPort} counter name "tunnel" accept
+          # Link-scoped IPv6 control (neighbour discovery, listener reports) never leaves the link,
+          # like ARP, which this family does not see either.
+          iifname "i0" ip6 daddr { fe80::/10, ff02::/16 } accept
           iifname "i0" meta l4proto { tcp, udp } th dport 53 counter name "other_dns"
+          iifname "i0" counter name "from_device"
           iifname "i0" counter name "other"
         }
         chain link_out {
           type filter hook postrouting priority 300; policy accept;
           oifname "i0" ip saddr ${a.server} udp sport ${a.serverPort} counter name "tunnel" accept
+          oifname "i0" ip6 daddr { fe80::/10, ff02::/16 } accept
           oifname "i0" counter name "other"
         }
         chain cut_in { type filter hook prerouting priority -200; policy accept; }
@@ -316,6 +345,32 @@ export class Lab {
     await this.startResolver(server, 'open', a.openResolver);
     await this.startEcho();
     await this.startServer();
+  }
+
+  private async buildIpv6(): Promise<void> {
+    const { device, isp, server } = this.ns;
+    const a = ADDRESSES6;
+    const add = (ns: string, dev: string, cidr: string) =>
+      sh('ip', ['-n', ns, '-6', 'addr', 'add', cidr, 'dev', dev, 'nodad']);
+    await add(device, 'd0', `${a.device}/64`);
+    await add(isp, 'i0', `${a.ispDeviceSide}/64`);
+    await add(isp, 'i1', `${a.ispServerSide}/64`);
+    await add(server, 'v0', `${a.server}/64`);
+    await add(isp, 'lo', `${a.far}/128`);
+    await sh('ip', ['-n', device, '-6', 'route', 'add', 'default', 'via', a.ispDeviceSide]);
+    await sh('ip', ['-n', server, '-6', 'route', 'add', 'default', 'via', a.ispServerSide]);
+    await this.exec(isp, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
+    await this.exec(server, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
+    // The tunnel's IPv6 leaves the VPN server under the server's address too.
+    await this.nft(
+      server,
+      `table ip6 ${this.table}6 {
+        chain post {
+          type nat hook postrouting priority 100; policy accept;
+          ip6 saddr ${a.tunnelNet} oifname "v0" masquerade
+        }
+      }`,
+    );
   }
 
   /** Runs a program in a namespace to its end; throws with its error output when it fails. */
@@ -514,7 +569,12 @@ export class Lab {
     const parsed = JSON.parse(json) as { nftables: { counter?: { name: string; packets: number } }[] };
     const of = (name: string) =>
       parsed.nftables.find((entry) => entry.counter?.name === name)?.counter?.packets ?? Number.NaN;
-    return { tunnel: of('tunnel'), other: of('other'), otherDns: of('other_dns') };
+    return {
+      tunnel: of('tunnel'),
+      other: of('other'),
+      otherDns: of('other_dns'),
+      fromDevice: of('from_device'),
+    };
   }
 
   async resetCounters(): Promise<void> {
