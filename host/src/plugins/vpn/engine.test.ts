@@ -222,6 +222,9 @@ describe('the VPN engine, before any tunnel', () => {
     expect(() => vpnPlugin({ deviceName: 'much-too-long-name', connectRetryMax: 0 })).toThrow(
       /deviceName: .*\n {2}connectRetryMax: /,
     );
+    expect(() => vpnPlugin({ firewallTable: 'x; flush ruleset' })).toThrow(/firewallTable: /);
+    expect(() => vpnPlugin({ pingS: 10, pingRestartS: 10 })).toThrow(/pingS must be less than pingRestartS/);
+    expect(() => vpnPlugin({ reconnectTimeoutMs: 0 })).toThrow(/reconnectTimeoutMs: /);
   });
 });
 

@@ -17,7 +17,7 @@ import { type RouteTables, readRoutes } from './routes.ts';
 import type { Spawner } from './tunnel.ts';
 
 export interface ProtectionOptions {
-  firewall: Firewall;
+  firewall: Pick<Firewall, 'table' | 'apply' | 'remove'>;
   /** Where the record of what of the table may be in the kernel is kept. */
   recordFile: string;
   /** The tunnel device. */
