@@ -12,7 +12,8 @@ import {
 
 checkNode();
 ensureNodeModules();
-ensureDebianPackages({ openvpn: 'openvpn' }, { required: false });
+// nftables holds the engine's kill switch and IPv6 guard; without it a connect with the switch is refused.
+ensureDebianPackages({ openvpn: 'openvpn', nftables: 'nft' }, { required: false });
 ensureAppBuilt();
 ensureServerBuilt();
 

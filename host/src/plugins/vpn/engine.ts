@@ -307,7 +307,8 @@ export class VpnEngine {
     this.tunnel = null;
     this.stopTicker();
     if (!end.requested && !this.closed && tunnel.everConnected) this.reconnect.lost();
-    if (!end.requested && !this.closed && this.reconnect.active) {
+    // A refused login is final: starting openvpn again would only be refused again.
+    if (!end.requested && !this.closed && this.reconnect.active && this.current.stage !== 'denied') {
       // openvpn itself went away while the tunnel was wanted: start it again within the window.
       this.options.log.warn(`vpn: openvpn ended (${end.reason}); starting it again`);
       void this.protector.down(true).catch(() => {});
