@@ -1,7 +1,11 @@
 // The lab itself: three namespaces that reach each other and nothing else, resolvers that say who
 // answered, counters that see what crosses the device's link, and a server that can be stopped.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDRESSES, Lab, labSkipReason, WHOAMI, WHOAMI_NAME } from './lab.ts';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { ADDRESSES, Lab, labSkipReason, removeDeadLabs, WHOAMI, WHOAMI_NAME } from './lab.ts';
 
 const skip = labSkipReason();
 if (skip !== null) console.log(`lab tests skipped: ${skip}`);
@@ -60,5 +64,28 @@ describe.skipIf(skip !== null)('the network lab', () => {
     await lab.startServer();
     const back = await lab.exec(lab.ns.server, 'ip', ['-4', 'addr', 'show']);
     expect(back).toContain(ADDRESSES.tunnelResolver);
+  });
+
+  it("runs Chromium inside the device's namespace: the echo sees the device", async () => {
+    const browser = await chromium.launch({ executablePath: lab.chromiumWrapper(chromiumPath()) });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://${ADDRESSES.echo}/`);
+      expect(await page.locator('body').innerText()).toBe(ADDRESSES.device);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('removes what a run that died left behind, and nothing of a live run', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const leftover = `vpnlab-${dead}-0dead0-dev`;
+    spawnSync('ip', ['netns', 'add', leftover]);
+    mkdirSync(`/etc/netns/${leftover}`, { recursive: true });
+    expect(removeDeadLabs()).toContain(leftover);
+    expect(existsSync(`/run/netns/${leftover}`)).toBe(false);
+    expect(existsSync(`/etc/netns/${leftover}`)).toBe(false);
+    // This lab's run is alive: its namespaces stay.
+    expect(existsSync(`/run/netns/${lab.ns.device}`)).toBe(true);
   });
 });

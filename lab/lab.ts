@@ -10,12 +10,17 @@
 // died is cleaned up by the next one.
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { makePki, type Pki } from '../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
+import {
+  clientProfile,
+  makePki,
+  type Pki,
+  serverArgs,
+} from '../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
 
 const run = promisify(execFile);
 const root = path.join(import.meta.dirname, '..');
@@ -41,6 +46,17 @@ export const ADDRESSES = {
   echo: '203.0.113.80',
 } as const;
 
+/** With `ipv6: true`: the same links with IPv6 from 2001:db8::/32 as well. */
+export const ADDRESSES6 = {
+  device: '2001:db8:1::2',
+  ispDeviceSide: '2001:db8:1::1',
+  ispServerSide: '2001:db8:2::1',
+  server: '2001:db8:2::2',
+  echo: '2001:db8:80::80',
+  /** For a server given `--server-ipv6` of it; the VPN server NATs it like the IPv4 tunnel. */
+  tunnelNetwork: '2001:db8:8::/64',
+} as const;
+
 /** What each resolver answers for WHOAMI_NAME, so that a lookup tells who answered it. */
 export const WHOAMI_NAME = 'whoami.lab.test';
 export const ECHO_NAME = 'echo.lab.test';
@@ -61,7 +77,7 @@ export function labSkipReason(): string | null {
   } catch {
     return 'the network lab needs a usable /dev/net/tun';
   }
-  for (const program of ['ip', 'nft', 'dnsmasq', 'openvpn', 'openssl', 'getent']) {
+  for (const program of ['ip', 'nft', 'dnsmasq', 'openvpn', 'openssl', 'getent', 'curl']) {
     const found = spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
     if (found.status !== 0) return `the network lab needs ${program}, which is not installed`;
   }
@@ -122,10 +138,12 @@ export interface LinkCounters {
   tunnel: number;
   /** Every other packet that crossed the device–ISP link, either way. */
   other: number;
-  /** Of `other`: what the device sent (replies such as the server's port-unreachable are not). */
-  fromDevice: number;
   /** Of `other`: DNS (port 53) from the device. */
   otherDns: number;
+  /** Of `other`: IPv6, either way (neighbour discovery included). */
+  otherIpv6: number;
+  /** Of `other`: what the device sent beyond its link. */
+  fromDevice: number;
 }
 
 export interface QueryResult {
@@ -147,21 +165,9 @@ export interface LabProcess {
 export interface LabOptions {
   /** More options for the openvpn server, after the lab's own (pushes, ciphers). */
   serverOptions?: readonly string[];
-  /** IPv6 on the device's link and beyond (ADDRESSES6); without it the lab speaks IPv4 only. */
+  /** IPv6 on the lab's links too (off: the lab switches IPv6 off in its namespaces). */
   ipv6?: boolean;
 }
-
-/** The lab's IPv6 addresses, with `ipv6: true`. */
-export const ADDRESSES6 = {
-  device: '2001:db8:1::2',
-  ispDeviceSide: '2001:db8:1::1',
-  ispServerSide: '2001:db8:2::1',
-  server: '2001:db8:2::2',
-  /** On the ISP router, beyond the device's link: what a device sends there leaves by its default route. */
-  far: '2001:db8:80::80',
-  /** What the VPN server hands out in its tunnel, when it is given `--server-ipv6` with it. */
-  tunnelNet: '2001:db8:8::/64',
-} as const;
 
 function track(child: ChildProcess): LabProcess {
   let out = '';
@@ -272,15 +278,10 @@ export class Lab {
     for (const name of [device, isp, server]) {
       await sh('ip', ['netns', 'add', name]);
       await sh('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
-      // IPv6 would add router solicitations and the like to the link; the lab speaks IPv4 only
-      // unless it is asked for, and then with fixed addresses and no autoconfiguration.
-      const v6 = this.options.ipv6 === true;
-      await this.exec(name, 'sysctl', ['-q', '-w', `net.ipv6.conf.all.disable_ipv6=${v6 ? 0 : 1}`]);
-      await this.exec(name, 'sysctl', ['-q', '-w', `net.ipv6.conf.default.disable_ipv6=${v6 ? 0 : 1}`]);
-      if (v6) {
-        await this.exec(name, 'sysctl', ['-q', '-w', 'net.ipv6.conf.default.accept_ra=0']);
-        await this.exec(name, 'sysctl', ['-q', '-w', 'net.ipv6.conf.default.router_solicitations=0']);
-      }
+      // Without IPv6 the links carry no router solicitations and the like.
+      const off = this.options.ipv6 ? '0' : '1';
+      await this.exec(name, 'sysctl', ['-q', '-w', `net.ipv6.conf.all.disable_ipv6=${off}`]);
+      await this.exec(name, 'sysctl', ['-q', '-w', `net.ipv6.conf.default.disable_ipv6=${off}`]);
     }
     await sh('ip', ['-n', device, 'link', 'add', 'd0', 'type', 'veth', 'peer', 'name', 'i0', 'netns', isp]);
     await sh('ip', ['-n', isp, 'link', 'add', 'i1', 'type', 'veth', 'peer', 'name', 'v0', 'netns', server]);
@@ -294,33 +295,35 @@ export class Lab {
     await up(server, 'v0', `${a.server}/24`);
     await sh('ip', ['-n', device, 'route', 'add', 'default', 'via', a.ispDeviceSide]);
     await sh('ip', ['-n', server, 'route', 'add', 'default', 'via', a.ispServerSide]);
-    if (this.options.ipv6 === true) await this.buildIpv6();
     // The echo's address on the ISP router; the ISP forwards between its two links and nowhere else.
     await sh('ip', ['-n', isp, 'addr', 'add', `${a.echo}/32`, 'dev', 'lo']);
     await this.exec(isp, 'sysctl', ['-q', '-w', 'net.ipv4.ip_forward=1']);
     await this.exec(server, 'sysctl', ['-q', '-w', 'net.ipv4.ip_forward=1']);
     await sh('ip', ['-n', server, 'addr', 'add', `${a.openResolver}/32`, 'dev', 'lo']);
+    if (this.options.ipv6) await this.addIpv6();
     await this.nft(
       isp,
       `table inet ${this.table} {
         counter tunnel {}
         counter other {}
         counter other_dns {}
+        counter other_ipv6 {}
         counter from_device {}
         chain link_in {
           type filter hook prerouting priority -300; policy accept;
           iifname "i0" ip daddr ${a.server} udp dport ${a.serverPort} counter name "tunnel" accept
-          # Link-scoped IPv6 control (neighbour discovery, listener reports) never leaves the link,
-          # like ARP, which this family does not see either.
-          iifname "i0" ip6 daddr { fe80::/10, ff02::/16 } accept
           iifname "i0" meta l4proto { tcp, udp } th dport 53 counter name "other_dns"
-          iifname "i0" counter name "from_device"
+          iifname "i0" meta nfproto ipv6 counter name "other_ipv6"
+          # What the device itself sent beyond its link: not the replies coming to it (such as a
+          # gone server's port-unreachable), nor link-scoped IPv6 control, which never leaves the link.
+          iifname "i0" meta nfproto ipv4 counter name "from_device"
+          iifname "i0" ip6 daddr != { fe80::/10, ff02::/16 } counter name "from_device"
           iifname "i0" counter name "other"
         }
         chain link_out {
           type filter hook postrouting priority 300; policy accept;
           oifname "i0" ip saddr ${a.server} udp sport ${a.serverPort} counter name "tunnel" accept
-          oifname "i0" ip6 daddr { fe80::/10, ff02::/16 } accept
+          oifname "i0" meta nfproto ipv6 counter name "other_ipv6"
           oifname "i0" counter name "other"
         }
         chain cut_in { type filter hook prerouting priority -200; policy accept; }
@@ -347,27 +350,27 @@ export class Lab {
     await this.startServer();
   }
 
-  private async buildIpv6(): Promise<void> {
+  private async addIpv6(): Promise<void> {
     const { device, isp, server } = this.ns;
     const a = ADDRESSES6;
+    // No duplicate address detection: the addresses are usable at once.
     const add = (ns: string, dev: string, cidr: string) =>
       sh('ip', ['-n', ns, '-6', 'addr', 'add', cidr, 'dev', dev, 'nodad']);
     await add(device, 'd0', `${a.device}/64`);
     await add(isp, 'i0', `${a.ispDeviceSide}/64`);
     await add(isp, 'i1', `${a.ispServerSide}/64`);
     await add(server, 'v0', `${a.server}/64`);
-    await add(isp, 'lo', `${a.far}/128`);
+    await add(isp, 'lo', `${a.echo}/128`);
     await sh('ip', ['-n', device, '-6', 'route', 'add', 'default', 'via', a.ispDeviceSide]);
     await sh('ip', ['-n', server, '-6', 'route', 'add', 'default', 'via', a.ispServerSide]);
     await this.exec(isp, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
     await this.exec(server, 'sysctl', ['-q', '-w', 'net.ipv6.conf.all.forwarding=1']);
-    // The tunnel's IPv6 leaves the VPN server under the server's address too.
     await this.nft(
       server,
-      `table ip6 ${this.table}6 {
+      `table ip6 ${this.table} {
         chain post {
           type nat hook postrouting priority 100; policy accept;
-          ip6 saddr ${a.tunnelNet} oifname "v0" masquerade
+          ip6 saddr ${a.tunnelNetwork} oifname "v0" masquerade
         }
       }`,
     );
@@ -376,6 +379,22 @@ export class Lab {
   /** Runs a program in a namespace to its end; throws with its error output when it fails. */
   exec(ns: string, command: string, args: readonly string[]): Promise<string> {
     return sh('ip', ['netns', 'exec', ns, command, ...args]);
+  }
+
+  /** The ids of the processes in a namespace whose command is `comm`. */
+  processesIn(ns: string, comm: string): number[] {
+    const listed = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
+    return listed
+      .split(/\s+/)
+      .filter((pid) => /^\d+$/.test(pid))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === comm;
+        } catch {
+          return false;
+        }
+      });
   }
 
   /** Starts a long-running program in a namespace; the teardown kills it. */
@@ -472,43 +491,24 @@ export class Lab {
     const echo = this.spawnIn(this.ns.isp, TS_NODE[0] as string, [
       ...TS_NODE.slice(1),
       path.join(root, 'lab', 'echo-server.ts'),
-      ADDRESSES.echo,
+      this.options.ipv6 ? `${ADDRESSES.echo},${ADDRESSES6.echo}` : ADDRESSES.echo,
       path.join(this.dir, 'echo.key'),
       this.echoCaFile,
     ]);
     await echo.waitFor('echo: listening');
   }
 
-  /** Starts the VPN server (again); resolves once it serves. */
-  async startServer(): Promise<void> {
+  /** Starts the VPN server (again), with more options for this run of it; resolves once it serves. */
+  async startServer(extra: readonly string[] = []): Promise<void> {
     if (this.vpnServer !== null) return;
     const pki = this.pki;
     const server = this.spawnIn(this.ns.server, 'openvpn', [
-      '--local',
-      ADDRESSES.server,
-      '--port',
-      String(ADDRESSES.serverPort),
-      '--proto',
-      'udp',
-      '--dev',
-      this.serverDevice,
-      '--dev-type',
-      'tun',
-      '--server',
-      '10.8.0.0',
-      '255.255.255.0',
-      '--topology',
-      'subnet',
-      '--dh',
-      'none',
-      '--ca',
-      pki.files.ca,
-      '--cert',
-      pki.files.serverCert,
-      '--key',
-      pki.files.serverKey,
-      '--tls-crypt',
-      pki.files.tlsCrypt,
+      ...serverArgs(pki, {
+        local: ADDRESSES.server,
+        port: ADDRESSES.serverPort,
+        device: this.serverDevice,
+        subnet: '10.8.0.0',
+      }),
       '--keepalive',
       '2',
       '10',
@@ -516,9 +516,8 @@ export class Lab {
       'redirect-gateway def1',
       '--push',
       `dhcp-option DNS ${ADDRESSES.tunnelResolver}`,
-      '--verb',
-      '3',
       ...(this.options.serverOptions ?? []),
+      ...extra,
     ]);
     this.vpnServer = server;
     void server.exited.then(() => {
@@ -573,6 +572,7 @@ export class Lab {
       tunnel: of('tunnel'),
       other: of('other'),
       otherDns: of('other_dns'),
+      otherIpv6: of('other_ipv6'),
       fromDevice: of('from_device'),
     };
   }
@@ -611,6 +611,11 @@ export class Lab {
     return readFile(path.join('/etc/netns', this.ns.device, 'resolv.conf'));
   }
 
+  /** Writes the device's resolver file as the lab made it (in place, as the bind mount needs). */
+  async resetDevice(): Promise<void> {
+    await writeFile(path.join('/etc/netns', this.ns.device, 'resolv.conf'), DEVICE_RESOLV_CONF);
+  }
+
   /** The device's IPv4 and IPv6 routes of the main table, as `ip -j` prints them. */
   async deviceRoutes(): Promise<{ inet: unknown[]; inet6: unknown[] }> {
     const read = async (flag: string) =>
@@ -623,33 +628,11 @@ export class Lab {
   /** A client profile for the lab's VPN server, as a service hands it out; `beforeCa` stands on the
    * line before `<ca>`, where the app puts its DNS line. */
   profile(options: { beforeCa?: string; extra?: readonly string[] } = {}): string {
-    const pki = this.pki;
-    return [
-      'client',
-      'dev tun',
-      'proto udp',
-      `remote ${ADDRESSES.server} ${ADDRESSES.serverPort}`,
-      'nobind',
-      'persist-key',
-      'persist-tun',
-      'remote-cert-tls server',
-      'verb 3',
-      ...(options.extra ?? []),
-      ...(options.beforeCa === undefined ? [] : [options.beforeCa]),
-      '<ca>',
-      pki.ca.trimEnd(),
-      '</ca>',
-      '<cert>',
-      pki.clientCert.trimEnd(),
-      '</cert>',
-      '<key>',
-      pki.clientKey.trimEnd(),
-      '</key>',
-      '<tls-crypt>',
-      pki.tlsCrypt.trimEnd(),
-      '</tls-crypt>',
-      '',
-    ].join('\n');
+    const lines = [...(options.extra ?? []), ...(options.beforeCa === undefined ? [] : [options.beforeCa])];
+    return clientProfile(this.pki, ADDRESSES.serverPort, {
+      host: ADDRESSES.server,
+      ...(lines.length === 0 ? {} : { extra: lines.join('\n') }),
+    });
   }
 
   /** A bare `openvpn --config` of a profile in the device's namespace; resolves once it is up. */
@@ -675,7 +658,8 @@ export class Lab {
   chromiumWrapper(chromium = 'chromium'): string {
     const file = path.join(this.dir, 'chromium-in-device.sh');
     if (!existsSync(file)) {
-      writeFileSync(file, `#!/bin/sh\nexec ip netns exec '${this.ns.device}' '${chromium}' "$@"\n`, {
+      const quoted = `'${chromium.replaceAll("'", "'\\''")}'`;
+      writeFileSync(file, `#!/bin/sh\nexec ip netns exec '${this.ns.device}' ${quoted} "$@"\n`, {
         mode: 0o755,
       });
     }

@@ -49,7 +49,7 @@ describe.skipIf(skip !== null)('outages in the network lab', () => {
 });
 
 describe.skipIf(skip !== null)('IPv6 in the network lab', () => {
-  const TUNNEL6 = ['--server-ipv6', ADDRESSES6.tunnelNet, '--push', 'route-ipv6 2000::/3'];
+  const TUNNEL6 = ['--server-ipv6', ADDRESSES6.tunnelNetwork, '--push', 'route-ipv6 2000::/3'];
   let lab: Lab | undefined;
   afterEach(async () => {
     await lab?.teardown();

@@ -291,12 +291,14 @@ export async function ipv6Probe(
     await lab.resetCounters();
     for (let i = 0; i < 20; i++) {
       await lab
-        .exec(lab.ns.device, 'bash', ['-c', `echo probe > /dev/udp/${ADDRESSES6.far}/9`])
+        .exec(lab.ns.device, 'bash', ['-c', `echo probe > /dev/udp/${ADDRESSES6.echo}/9`])
         .catch(() => '');
       await sleep(100);
     }
     const counted = await lab.counters();
-    const route = await lab.exec(lab.ns.device, 'ip', ['-6', 'route', 'get', ADDRESSES6.far]).catch(() => '');
+    const route = await lab
+      .exec(lab.ns.device, 'ip', ['-6', 'route', 'get', ADDRESSES6.echo])
+      .catch(() => '');
     const device = `tun-${/tun-(\S+)/.exec(vpn.log())?.[1] ?? ''}`;
     return {
       leaked: counted.fromDevice,

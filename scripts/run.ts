@@ -4,14 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type EmbeddedService, loadAppConfig } from '../host/src/appConfig.ts';
 import { createLog } from '../host/src/log.ts';
-import { configPlugin } from '../host/src/plugins/config.ts';
-import { connectivityPlugin } from '../host/src/plugins/connectivity.ts';
-import { defaultPlugins } from '../host/src/plugins/defaults.ts';
-import { documentsPlugin } from '../host/src/plugins/documents.ts';
-import { httpPlugin } from '../host/src/plugins/http/index.ts';
-import { imageCachePlugin } from '../host/src/plugins/imageCache.ts';
-import { sqlitePlugin } from '../host/src/plugins/sqlite.ts';
-import { vpnPlugin } from '../host/src/plugins/vpn/index.ts';
+import { appPlugins } from '../host/src/plugins/app-plugins.ts';
 import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import {
@@ -98,20 +91,7 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  const plugins = [
-    ...(await defaultPlugins(settings, log)),
-    configPlugin(config),
-    documentsPlugin(settings.dataDir),
-    httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
-    sqlitePlugin(settings.dataDir),
-    imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
-    vpnPlugin({
-      groupIdentifier: config.appGroupId,
-      providerBundleIdentifier: config.tunnelBundleId,
-      stateDir: path.join(settings.dataDir, 'vpn'),
-    }),
-    connectivityPlugin(),
-  ];
+  const plugins = await appPlugins(settings, config, log);
   const host = await startHost({ settings, log, plugins });
   closers.unshift(() => host.close());
   process.stdout.write(`App: ${host.url}\n`);

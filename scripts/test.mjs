@@ -19,6 +19,9 @@ ensureDebianPackages(
 );
 // The browser tests of QR-code login feed Chromium's fake camera with pictures made by ffmpeg.
 ensureDebianPackages({ ffmpeg: 'ffmpeg' }, { required: true });
+// The network lab's firewall counters, resolvers and downloads; its tests skip without them.
+// dnsmasq-base is the program alone, without a system service that would take port 53.
+ensureDebianPackages({ nftables: 'nft', 'dnsmasq-base': 'dnsmasq', curl: 'curl' }, { required: false });
 ensureAppBuilt();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);

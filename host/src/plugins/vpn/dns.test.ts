@@ -235,15 +235,32 @@ describe('the resolver file while a tunnel is up', () => {
     expect(await exists(record())).toBe(false);
   });
 
-  it('removes a record it cannot read, and touches nothing', async () => {
+  it.each([
+    ['cut short', () => '{"version":1,"path":'],
+    [
+      'naming another file',
+      (file: string) => {
+        const other = path.join(path.dirname(file), 'other');
+        const bytes = Buffer.from('x').toString('base64');
+        return JSON.stringify({
+          version: 1,
+          path: other,
+          device: 'tun-vpn',
+          original: bytes,
+          written: bytes,
+        });
+      },
+    ],
+  ])('removes a record %s, and writes nothing', async (_name, recordText) => {
     const file = path.join(dir, 'resolv.conf');
     await writeFile(file, ORIGINAL);
     const { dns, settings } = dnsFor(file);
     await mkdir(settings.dataDir, { recursive: true });
-    await writeFile(record(), '{"version":1,"path":');
+    await writeFile(record(), recordText(file));
     await dns.recover();
     expect((await readFile(file)).equals(ORIGINAL)).toBe(true);
+    expect(await exists(path.join(dir, 'other'))).toBe(false);
     expect(await exists(record())).toBe(false);
-    expect(logged.join('\n')).toMatch(/is not a resolver record/);
+    expect(logged.join('\n')).toMatch(/is not a record of/);
   });
 });

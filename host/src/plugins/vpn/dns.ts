@@ -351,11 +351,16 @@ export class TunnelDns {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isRecord(parsed)) return parsed;
+      // The record is only ever about the resolver file of these settings: one that names another
+      // file would have the engine write there.
+      if (isRecord(parsed) && parsed.path === this.settings.resolvConfPath) return parsed;
     } catch {
       // reported below
     }
-    this.settings.log('warn', `vpn: dns: ${this.recordPath} is not a resolver record; it is removed unused`);
+    this.settings.log(
+      'warn',
+      `vpn: dns: ${this.recordPath} is not a record of ${this.settings.resolvConfPath}; it is removed unused`,
+    );
     await rm(this.recordPath, { force: true });
     return null;
   }

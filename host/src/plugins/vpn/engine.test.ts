@@ -333,6 +333,31 @@ describe.skipIf(skip !== null)(
       expect(vpn.log()).not.toContain(pki.tlsCrypt.split('\n')[1]);
     });
 
+    it('leaves the resolver file alone for a resolver the tunnel does not carry, and says connected after that check', async () => {
+      const resolvConf = path.join(runDir, 'resolv.conf');
+      const original = '# before the tunnel\nnameserver 192.0.2.53\n';
+      await writeFile(resolvConf, original);
+      // A slow `ip route get`: the check takes longer than openvpn takes to say CONNECTED.
+      const slowRoutes = vi.fn<Spawner>((command, args, options) =>
+        command === 'ip' && args.includes('get')
+          ? spawn('sh', ['-c', 'sleep 0.3; exec ip "$@"', 'sh', ...args], options)
+          : spawn(command, args, options),
+      );
+      const vpn = engine({ spawn: slowRoutes });
+      await vpn.initialize();
+      // Like the demo servers: a tunnel that routes its own subnet only, and a profile naming a resolver.
+      await vpn.connect(clientProfile(pki, server.port, { extra: 'dhcp-option DNS 198.51.100.53' }));
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      const log = vpn.log();
+      expect(log).toMatch(/198\.51\.100\.53 is reached through .*, not the tunnel; not applied/);
+      expect(log.indexOf("the device's DNS is left as it is")).toBeGreaterThan(0);
+      expect(log.indexOf("the device's DNS is left as it is")).toBeLessThan(log.indexOf('stage connected'));
+      expect(readFileSync(resolvConf, 'utf8')).toBe(original);
+      expect(vpn.protections).toEqual([]);
+      await vpn.disconnect();
+      expect(readFileSync(resolvConf, 'utf8')).toBe(original);
+    });
+
     it('replaces a running tunnel on a new connect, and keeps it when a new configuration is refused', async () => {
       const vpn = engine();
       await vpn.initialize();

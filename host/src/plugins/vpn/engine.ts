@@ -62,6 +62,9 @@ export const FIREWALL_RECORD = 'firewall.json';
 
 export const NOT_INITIALIZED = 'OpenVPN need to be initialized';
 
+/** How long "connected" may wait for the tunnel's resolvers. */
+const DNS_HOLD_MS = 3_000;
+
 const ENDED_BADLY: ReadonlySet<VpnEngineStage> = new Set(['error', 'denied']);
 
 export class VpnEngine {
@@ -74,6 +77,9 @@ export class VpnEngine {
   private closed = false;
   private readonly protector: Protection;
   private readonly reconnect: Reconnect;
+  /** The resolvers being applied after openvpn's up notice; "connected" waits for them. */
+  private dnsApplying: Promise<void> | null = null;
+  private stageChanges = 0;
   private readonly dns: TunnelDns;
 
   constructor(private readonly options: VpnEngineOptions) {
@@ -87,7 +93,11 @@ export class VpnEngine {
       resolvConfPath: options.resolvConfPath,
     });
     // A host that was killed with a tunnel up left the device's resolvers pointing into it.
-    void this.serially(() => this.dns.recover());
+    void this.serially(() =>
+      this.dns
+        .recover()
+        .catch((err: unknown) => log.error('vpn: dns: the resolver file could not be checked', err)),
+    );
     this.protector = new Protection({
       firewall: new Firewall({
         nftPath: options.nftPath,
@@ -210,12 +220,15 @@ export class VpnEngine {
       config,
       { username: request.username, password: request.password },
       {
-        stage: (event, detail) => this.setStage(event, detail),
+        stage: (event, detail) => this.tunnelStage(event, detail),
         warn: (message) => this.options.log.warn(message),
-        up: (env) =>
-          void this.dns
-            .apply(this.options.device, ownDns, env)
-            .then((servers) => this.protector.setDnsServers(servers)),
+        up: (env) => {
+          this.dnsApplying = this.dns.apply(this.options.device, ownDns, env).then(
+            (servers) => this.protector.setDnsServers(servers),
+            (err: unknown) =>
+              this.options.log.error("vpn: dns: the tunnel's resolvers could not be applied", err),
+          );
+        },
         down: () => void this.restoreDns(),
         link: (up, remote) => {
           if (this.tunnel !== tunnel) return;
@@ -291,8 +304,13 @@ export class VpnEngine {
     await this.restoreDns();
   }
 
+  /** Never rejects: a failure to put the resolvers back is logged, and the tunnel still goes. */
   private async restoreDns(): Promise<void> {
-    await this.dns.restore();
+    try {
+      await this.dns.restore();
+    } catch (err) {
+      this.options.log.error("vpn: dns: the device's own resolvers could not be put back", err);
+    }
     this.protector.setDnsServers([]);
   }
 
@@ -347,8 +365,36 @@ export class VpnEngine {
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
   }
 
+  /** openvpn's stages, except that "connected" waits for the tunnel's resolvers (a few ms, at most
+   * DNS_HOLD_MS): until they are in place the device's lookups still go where they went before. */
+  private tunnelStage(event: VpnStageEvent, detail: string): void {
+    const applying = this.dnsApplying;
+    if (event.stage !== 'connected' || applying === null) {
+      this.setStage(event, detail);
+      return;
+    }
+    this.dnsApplying = null;
+    const seen = this.stageChanges;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.options.log.warn(
+          `vpn: dns: the resolvers are not in place after ${DNS_HOLD_MS} ms; connected anyway`,
+        );
+        resolve();
+      }, DNS_HOLD_MS);
+      timer.unref();
+    });
+    void Promise.race([applying, late]).then(() => {
+      clearTimeout(timer);
+      // A stage that came meanwhile (the tunnel lost again, a disconnect) is newer than this one.
+      if (this.stageChanges === seen) this.setStage(event, detail);
+    });
+  }
+
   private setStage(event: VpnStageEvent, detail: string): void {
     if (event.stage === this.current.stage && event.raw === this.current.raw) return;
+    this.stageChanges++;
     this.current = event;
     this.options.log.info(`vpn: stage ${event.raw} (${detail})`);
     this.options.onStage(event);
