@@ -95,17 +95,6 @@ for (const kind of ['openvpn', 'host'] as const) {
     goal: '0 packets',
     met: on.leaked === 0,
   });
-  // A bare openvpn that is killed stays gone: only the engine's own restart has a figure.
-  if (kind === 'openvpn') {
-    rows.push({
-      measured: `tunnel back after: ${caseTitle({ kind, killSwitch: true })} (the engine starts it again)`,
-      figure: ms(on.backAfterMs),
-      baseline: '',
-      ratio: null,
-      goal: `within ${RECONNECT_GOAL_MS / 1000} s`,
-      met: on.backAfterMs !== null && on.backAfterMs <= RECONNECT_GOAL_MS,
-    });
-  }
 }
 
 // A silent server that pushes a long keepalive: the engine's own ping-restart against openvpn's.

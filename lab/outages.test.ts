@@ -32,12 +32,21 @@ describe.skipIf(skip !== null)('outages in the network lab', () => {
 
   it.each(CASES.map((c) => ({ ...c, title: caseTitle(c) })))('$title', async (c) => {
     const result = await runOutage(lab as Lab, c);
-    // Generous: the figure itself is the bench's.
-    expect(result.backAfterMs, result.log).not.toBeNull();
-    // Without the switch, the table guards IPv6: the lab's tunnel carries none.
-    expect(result.tableDuring).toBe(c.killSwitch ? 'kill-switch' : 'ipv6-guard');
+    // Without the switch, the table guards IPv6 while the tunnel is wanted (the lab's carries none);
+    // a tunnel that ended takes the guard with it.
+    const guard = c.kind === 'openvpn' ? null : 'ipv6-guard';
+    expect(result.tableDuring).toBe(c.killSwitch ? 'kill-switch' : guard);
     if (c.killSwitch) expect(result.leaked, result.log).toBe(0);
     if (result.tableAfterDisconnect !== null) expect(result.tableAfterDisconnect).toBe(false);
+    if (c.kind === 'openvpn') {
+      // A killed openvpn ends the tunnel; the switch keeps blocking until the user's disconnect.
+      expect(result.backAfterMs).toBeNull();
+      expect(result.protections.at(-1)?.killSwitch).toBe('off');
+      if (c.killSwitch) expect(result.protections.at(-2)?.killSwitch).toBe('blocking');
+      return;
+    }
+    // Generous: the figure itself is the bench's.
+    expect(result.backAfterMs, result.log).not.toBeNull();
     if (c.kind !== 'host') {
       // The engine said it was bringing the tunnel back, and ended with nothing of its own in force.
       expect(result.protections.some((p) => p.reconnecting)).toBe(true);

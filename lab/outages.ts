@@ -29,8 +29,8 @@ export interface OutageCase {
 export interface OutageResult {
   /** Packets of the device that crossed the ISP link outside the tunnel, from the outage to the end. */
   leaked: number;
-  /** From the server (or link) back, openvpn killed, or the host started again, to the echo seeing
-   * the VPN server again; null when it did not within the wait. */
+  /** From the server (or link) back, or the host started again, to the echo seeing the VPN server
+   * again; null when it did not within the wait, and for a killed openvpn, which ends the tunnel. */
   backAfterMs: number | null;
   /** The engine's table in the kernel during the outage. */
   tableDuring: TableKind;
@@ -167,9 +167,11 @@ async function engineOutage(lab: Lab, c: OutageCase): Promise<OutageResult> {
       const pid = vpn.plugin.engine?.processId;
       if (pid === undefined) throw new Error('openvpn does not run');
       process.kill(pid, 'SIGKILL');
-      back = Date.now();
-      await waitFor('the engine noticed', () => vpn.stages.at(-1)?.stage !== 'connected', 10_000);
+      // The tunnel is over; what leaves the device until the user does something is what counts.
+      await waitFor('the engine noticed', () => vpn.stages.at(-1)?.stage === 'disconnected', 10_000);
+      await sleep(5_000);
       tableDuring = await tableKind(lab, table);
+      back = Number.POSITIVE_INFINITY;
     } else {
       if (c.kind === 'server') await lab.stopServer();
       else await lab.dropLink();
@@ -179,11 +181,13 @@ async function engineOutage(lab: Lab, c: OutageCase): Promise<OutageResult> {
       else await lab.restoreLink();
       back = Date.now();
     }
-    await waitFor(
-      'the echo sees the VPN server again',
-      () => backAfter(probe.answers, back) !== null,
-      BACK_WAIT_MS,
-    ).catch(() => {});
+    if (Number.isFinite(back)) {
+      await waitFor(
+        'the echo sees the VPN server again',
+        () => backAfter(probe.answers, back) !== null,
+        BACK_WAIT_MS,
+      ).catch(() => {});
+    }
     const backAfterMs = backAfter(probe.answers, back);
     await probe.stop();
     const leaked = (await lab.counters()).fromDevice;

@@ -412,19 +412,16 @@ describe.skipIf(skip !== null)(
       expect(deviceExists(vpn.device)).toBe(false);
     });
 
-    it('starts openvpn again when it is killed with SIGKILL, saying so in the log', async () => {
+    it('ends in disconnected when openvpn is killed with SIGKILL, saying so in the log', async () => {
       const vpn = engine();
       await vpn.initialize();
       await vpn.connect(clientProfile(pki, server.port));
       await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
-      const firstPid = vpn.plugin.engine?.processId ?? -1;
-      process.kill(firstPid, 'SIGKILL');
-      await waitUntil('the engine noticed', () => vpn.lastStage() !== 'connected', 5_000);
-      await waitUntil('the tunnel is back', () => vpn.lastStage() === 'connected', 15_000);
-      expect(vpn.plugin.engine?.processId).not.toBe(firstPid);
-      expect(vpn.log()).toMatch(/openvpn ended \(.*openvpn ended by SIGKILL.*\); starting it again/);
-      expect(vpn.protections.map((p) => p.reconnecting)).toEqual([true, false]);
-      expect(vpn.stages.map((s) => s.stage)).not.toContain('disconnected');
+      process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+      await waitUntil('the engine noticed', () => vpn.lastStage() === 'disconnected', 5_000);
+      expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['error', 'disconnected']);
+      expect(vpn.log()).toMatch(/the tunnel ended: .*openvpn ended by SIGKILL/);
+      expect(deviceExists(vpn.device)).toBe(false);
     });
 
     it('answers the server login with the given credentials, quotes and backslashes included', async () => {
@@ -658,7 +655,7 @@ describe.skipIf(skip !== null)(
         await ip('-n', namespace, 'route', 'add', '127.0.0.1/32', 'via', '198.18.31.1', 'dev', 'va');
 
         process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
-        await waitUntil('the engine repaired the routes', () => vpn.log().includes('repaired:'), 5_000);
+        await waitUntil('the engine noticed', () => vpn.lastStage() === 'disconnected', 5_000);
         const after = await routes();
         expect(after).toContain('default via 198.18.31.1 dev va');
         expect(after).not.toContain('127.0.0.1');

@@ -198,7 +198,7 @@ export class VpnEngine {
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
       try {
-        await this.startTunnel(config, ownDns, request, false);
+        await this.startTunnel(config, ownDns, request);
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
         this.options.log.error('vpn: openvpn could not be started', err);
@@ -213,7 +213,6 @@ export class VpnEngine {
     config: string,
     ownDns: ReturnType<typeof configuredServers>,
     request: ConnectRequest,
-    resumed: boolean,
   ): Promise<void> {
     const tunnel = await Tunnel.start(
       this.options,
@@ -243,14 +242,13 @@ export class VpnEngine {
           }
         },
       },
-      resumed,
     );
     this.tunnel = tunnel;
     this.options.log.info(
       `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
         (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
     );
-    void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end, config, ownDns, request));
+    void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end));
     this.startTicker();
   }
 
@@ -281,15 +279,7 @@ export class VpnEngine {
 
   private gaveUp(why: string): void {
     this.options.log.warn(`vpn: giving up: ${why}`);
-    if (this.tunnel !== null) {
-      void this.tunnel.stop(why);
-      return;
-    }
-    // Between two starts of openvpn: nothing runs that could end by itself.
-    this.lastStatus = EMPTY_VPN_STATUS;
-    this.setStage(stageEvent('error'), why);
-    this.setStage(stageEvent('disconnected'), 'given up');
-    void this.protector.down(false).catch(() => {});
+    void this.tunnel?.stop(why);
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
@@ -314,41 +304,10 @@ export class VpnEngine {
     this.protector.setDnsServers([]);
   }
 
-  private tunnelEnded(
-    tunnel: Tunnel,
-    end: TunnelEnd,
-    config: string,
-    ownDns: ReturnType<typeof configuredServers>,
-    request: ConnectRequest,
-  ): void {
+  private tunnelEnded(tunnel: Tunnel, end: TunnelEnd): void {
     if (this.tunnel !== tunnel) return;
     this.tunnel = null;
     this.stopTicker();
-    if (!end.requested && !this.closed && tunnel.everConnected) this.reconnect.lost();
-    // A refused login is final: starting openvpn again would only be refused again.
-    if (!end.requested && !this.closed && this.reconnect.active && this.current.stage !== 'denied') {
-      // openvpn itself went away while the tunnel was wanted: start it again within the window.
-      this.options.log.warn(`vpn: openvpn ended (${end.reason}); starting it again`);
-      void this.protector.down(true).catch(() => {});
-      void this.restoreDns();
-      this.setStage(stageEvent('connecting'), 'starting openvpn again');
-      this.reconnect.restartLater(() =>
-        this.serially(async () => {
-          if (this.tunnel !== null || !this.reconnect.active || this.closed) return;
-          try {
-            await this.startTunnel(config, ownDns, request, true);
-          } catch (err) {
-            this.options.log.error('vpn: openvpn could not be started again', err);
-            this.reconnect.cancel();
-            this.lastStatus = EMPTY_VPN_STATUS;
-            this.setStage(stageEvent('error'), 'openvpn could not be started again');
-            this.setStage(stageEvent('disconnected'), 'nothing runs');
-            await this.protector.down(false).catch(() => {});
-          }
-        }),
-      );
-      return;
-    }
     this.reconnect.cancel();
     // A requested end is followed by what asked for it: the disconnect lifts the switch, a new
     // connect sets it up again, the host's close keeps it.

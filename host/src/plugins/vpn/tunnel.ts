@@ -170,9 +170,6 @@ export class Tunnel {
     private readonly credentials: Credentials,
     private readonly hooks: TunnelHooks,
     private readonly routesBefore: RouteTables | null,
-    /** Started again for a tunnel that was up: the engine's reconnect window bounds it, not the
-     * first connect's limits. */
-    private readonly resumed: boolean,
   ) {
     this.ended = new Promise((resolve) => {
       this.finish = resolve;
@@ -186,7 +183,6 @@ export class Tunnel {
     config: string,
     credentials: Credentials,
     hooks: TunnelHooks,
-    resumed = false,
   ): Promise<Tunnel> {
     const dir = await mkdtemp(path.join(settings.runDir, 'vpn-'));
     let server: net.Server | undefined;
@@ -232,7 +228,6 @@ export class Tunnel {
         credentials,
         hooks,
         'error' in routes ? null : routes,
-        resumed,
       );
       tunnel.watch();
       return tunnel;
@@ -354,7 +349,7 @@ export class Tunnel {
         keep(this.problems, `the tunnel came up with ${description}`, KEPT_PROBLEMS);
     } else if (this.connectedAt !== null) {
       this.connectedAt = null;
-    } else if (state === 'RECONNECTING' && !this.everConnected && !this.resumed && !this.stopping) {
+    } else if (state === 'RECONNECTING' && !this.everConnected && !this.stopping) {
       this.attempts += 1;
       if (this.attempts >= this.settings.connectRetryMax) {
         void this.stop(
@@ -422,7 +417,7 @@ export class Tunnel {
 
   private armWatchdog(): void {
     this.clearWatchdog();
-    if (this.stopping || this.resumed) return;
+    if (this.stopping) return;
     const seconds = this.settings.connectTimeoutMs / 1000;
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
