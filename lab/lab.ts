@@ -142,6 +142,8 @@ export interface LinkCounters {
   otherDns: number;
   /** Of `other`: IPv6, either way (neighbour discovery included). */
   otherIpv6: number;
+  /** Of `other`: what the device sent beyond its link. */
+  fromDevice: number;
 }
 
 export interface QueryResult {
@@ -306,11 +308,16 @@ export class Lab {
         counter other {}
         counter other_dns {}
         counter other_ipv6 {}
+        counter from_device {}
         chain link_in {
           type filter hook prerouting priority -300; policy accept;
           iifname "i0" ip daddr ${a.server} udp dport ${a.serverPort} counter name "tunnel" accept
           iifname "i0" meta l4proto { tcp, udp } th dport 53 counter name "other_dns"
           iifname "i0" meta nfproto ipv6 counter name "other_ipv6"
+          # What the device itself sent beyond its link: not the replies coming to it (such as a
+          # gone server's port-unreachable), nor link-scoped IPv6 control, which never leaves the link.
+          iifname "i0" meta nfproto ipv4 counter name "from_device"
+          iifname "i0" ip6 daddr != { fe80::/10, ff02::/16 } counter name "from_device"
           iifname "i0" counter name "other"
         }
         chain link_out {
@@ -566,6 +573,7 @@ export class Lab {
       other: of('other'),
       otherDns: of('other_dns'),
       otherIpv6: of('other_ipv6'),
+      fromDevice: of('from_device'),
     };
   }
 

@@ -12,8 +12,9 @@ import {
 
 checkNode();
 ensureNodeModules();
-// iproute2's `ip` makes the demo servers' network namespace.
-ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ip' }, { required: false });
+// iproute2's `ip` makes the demo servers' network namespace; nftables holds the engine's kill switch and
+// IPv6 guard (without it a connect with the switch is refused).
+ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ip', nftables: 'nft' }, { required: false });
 // On a desktop the app opens in a Chromium window of its own.
 if ((process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.argv.includes('--no-open')) {
   ensureDebianPackages({ chromium: process.env.CHROMIUM_PATH ?? 'chromium' }, { required: false });

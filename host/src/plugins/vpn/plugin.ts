@@ -9,6 +9,7 @@ import type { EventMessage } from '../../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import type { Plugin, PluginHost } from '../../plugin.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
+import { TABLE_NAME } from './firewall.ts';
 import type { Spawner } from './tunnel.ts';
 
 export const DEFAULT_ORPHAN_GRACE_MS = 10_000;
@@ -27,7 +28,8 @@ const optionsSchema = z
       .string()
       .refine((p) => path.isAbsolute(p), 'must be an absolute path')
       .default(os.tmpdir()),
-    /** What the engine must find again after a crash (the original resolver file); the host's data folder. */
+    /** What the engine must find again after a crash (the original resolver file, the firewall's
+     * record); the host's data folder. */
     stateDir: z
       .string()
       .refine((p) => path.isAbsolute(p), 'must be an absolute path')
@@ -48,6 +50,18 @@ const optionsSchema = z
     serverPollTimeoutS: seconds(600).default(10),
     handWindowS: seconds(600).default(15),
     connectTimeoutMs: z.number().int().min(500).max(600_000).default(60_000),
+    /** How long a tunnel that was up and got lost is brought back before the engine gives up. */
+    reconnectTimeoutMs: z.number().int().min(1_000).max(3_600_000).default(300_000),
+    /** openvpn's own keepalive, whatever the server pushes: a silent server is noticed this soon. */
+    pingS: seconds(60).default(5),
+    pingRestartS: seconds(300).default(14),
+    /** nftables' `nft`, for the kill switch and the IPv6 guard. */
+    nftPath: z.string().min(1).default('nft'),
+    /** The engine's own nftables table (family inet); no other table is ever touched. */
+    firewallTable: z
+      .string()
+      .regex(TABLE_NAME, 'must be a letter, then up to 31 letters, digits or underscores')
+      .default('vpn_client_guard'),
     stopGraceMs: z.number().int().min(100).max(60_000).default(5_000),
     statusIntervalMs: z.number().int().min(100).max(60_000).default(1_000),
     /** How long a tunnel outlives its last page when that page went away without saying so (a
@@ -66,7 +80,8 @@ const optionsSchema = z
   .strict()
   .refine((o) => (o.groupIdentifier === undefined) === (o.providerBundleIdentifier === undefined), {
     message: 'groupIdentifier and providerBundleIdentifier are set together or not at all',
-  });
+  })
+  .refine((o) => o.pingS < o.pingRestartS, { message: 'pingS must be less than pingRestartS' });
 
 export type VpnPluginSettings = z.input<typeof optionsSchema>;
 
@@ -99,6 +114,12 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     serverPollTimeoutS: o.serverPollTimeoutS,
     handWindowS: o.handWindowS,
     connectTimeoutMs: o.connectTimeoutMs,
+    reconnectTimeoutMs: o.reconnectTimeoutMs,
+    pingS: o.pingS,
+    pingRestartS: o.pingRestartS,
+    nftPath: o.nftPath,
+    firewallTable: o.firewallTable,
+
     stopGraceMs: o.stopGraceMs,
     statusIntervalMs: o.statusIntervalMs,
     runAs: root ? o.runAs : null,
@@ -155,6 +176,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         onStatus: (status) => host.broadcast('vpn.status', status),
         onProtection: (protection) => host.broadcast('vpn.protection', protection),
       });
+      void engine.restore();
     },
     snapshot(): EventMessage[] {
       if (engine === null) return [];
