@@ -228,9 +228,17 @@ describe('demo OpenVPN servers', () => {
 
       const client = await connectClient(running);
       expect(await askEcho(running)).toBe('198.18.110.2');
+      // Other test files make demo networks of their own meanwhile (other 198.18.x.0/24 links): only
+      // routes of this test's networks, of the client's device, or to everywhere are this test's.
       const added = ip('route', 'show', 'table', 'all')
         .split('\n')
-        .filter((line) => !routesBefore.split('\n').includes(line));
+        .filter((line) => !routesBefore.split('\n').includes(line))
+        .filter(
+          (line) =>
+            line.includes(`dev ${client.device}`) ||
+            /198\.18\.1(09|10)\./.test(line) ||
+            /^(default|0\.0\.0\.0|128\.0\.0\.0)/.test(line),
+        );
       expect(added.length).toBeGreaterThan(0);
       for (const line of added) expect(line).toContain(`dev ${client.device}`);
       expect(added.join('\n')).not.toMatch(/^(default|0\.0\.0\.0|128\.0\.0\.0)/m);
