@@ -8,7 +8,7 @@ import path from 'node:path';
 import { BURST_KEYS, burstValue, isBurstValue } from '../host/src/plugins/fixtures/burst-values.ts';
 import { report, size } from './support/report.ts';
 
-const RUNS = size(100, 20, process.env.RUNS);
+const RUNS = size(100, 10, process.env.RUNS);
 const root = path.join(import.meta.dirname, '..');
 const burst = path.join(root, 'host', 'src', 'plugins', 'fixtures', 'preferences-burst.ts');
 

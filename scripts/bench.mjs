@@ -126,6 +126,9 @@ for (const [i, row] of table.entries()) {
   process.stdout.write(`| ${row.map(cell).join(' | ')} |\n`);
   if (i === 0) process.stdout.write(`|${row.map(() => '---').join('|')}|\n`);
 }
+process.stdout.write(
+  `\nTime per bench: ${results.map((r) => `${r.name} ${r.seconds.toFixed(0)} s`).join(', ')}.\n`,
+);
 const failed = results.filter((r) => r.status !== 0).map((r) => r.name);
 const missed = table.slice(1).filter((row) => row[6] === 'missed').length;
 process.stdout.write(
