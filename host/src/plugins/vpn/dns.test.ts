@@ -46,16 +46,16 @@ describe('the servers a tunnel names', () => {
       'dns servers replace dhcp-option DNS, by server then by address',
       {
         foreign_option_1: 'dhcp-option DNS 192.0.2.9',
-        dns_server_2_address_1: '10.0.0.2',
-        dns_server_1_address_2: '10.0.0.12',
-        dns_server_1_address_1: '10.0.0.11',
+        dns_server_2_address_1: '10.8.0.2',
+        dns_server_1_address_2: '10.8.0.12',
+        dns_server_1_address_1: '10.8.0.11',
       },
-      ['10.0.0.11', '10.0.0.12', '10.0.0.2'],
+      ['10.8.0.11', '10.8.0.12', '10.8.0.2'],
     ],
     [
       'a server on another port than 53 is left out',
       {
-        dns_server_1_address_1: '10.0.0.1',
+        dns_server_1_address_1: '10.8.0.1',
         dns_server_1_port_1: '5353',
         dns_server_2_address_1: '2001:db8::53',
         dns_server_2_port_1: '53',
@@ -68,7 +68,7 @@ describe('the servers a tunnel names', () => {
         foreign_option_1: 'dhcp-option DNS 10.8.0.1;reboot',
         foreign_option_2: 'dhcp-option DNS',
         foreign_option_3: 'dhcp-option DNS ../../etc/passwd',
-        dns_server_x_address_1: '10.0.0.1',
+        dns_server_x_address_1: '10.8.0.1',
         foreign_option_4: 'dhcp-option DNS 198.51.100.53',
       },
       ['198.51.100.53'],
@@ -81,10 +81,10 @@ describe('the servers a tunnel names', () => {
     ['the line the app puts before <ca>', 'client\ndhcp-option DNS 10.8.0.1\n<ca>\nX\n</ca>\n', ['10.8.0.1']],
     [
       'dns servers win over dhcp-option, as in openvpn',
-      'dhcp-option DNS 1.1.1.1\ndns server 2 address 10.0.0.2\ndns server 1 address 10.0.0.1 [2001:db8::1]:53\n',
-      ['10.0.0.1', '2001:db8::1', '10.0.0.2'],
+      'dhcp-option DNS 1.1.1.1\ndns server 2 address 10.8.0.2\ndns server 1 address 10.8.0.1 [2001:db8::1]:53\n',
+      ['10.8.0.1', '2001:db8::1', '10.8.0.2'],
     ],
-    ['a port other than 53 cannot be used', 'dns server 1 address 10.0.0.1:5353\n', []],
+    ['a port other than 53 cannot be used', 'dns server 1 address 10.8.0.1:5353\n', []],
     ['a configuration that cannot be read names none', `dhcp-option DNS "10.8.0.1\n`, []],
   ])('from the configuration: %s', (_name, config, expected) => {
     expect(configuredServers(config)).toEqual(expected);
