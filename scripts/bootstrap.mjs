@@ -103,30 +103,40 @@ export function ensureAppBuilt() {
   }
 }
 
-/** Bundles the start script (host and reference service) into one file when its sources changed. */
+/** The programs `npm start` runs, each bundled into dist/server: the launcher (with the reference
+ * service), the device host and the engine service. */
+const SERVER_ENTRIES = {
+  run: join('scripts', 'run.ts'),
+  host: join('scripts', 'run-host.ts'),
+  engine: join('engine', 'src', 'main.ts'),
+};
+
+/** Bundles the start programs when their sources changed. */
 export function ensureServerBuilt() {
-  const built = join(root, 'dist', 'server', 'run.mjs');
-  const sources = ['host', 'service', 'protocol', join('scripts', 'run.ts'), 'package-lock.json'].map((p) =>
+  const outdir = join(root, 'dist', 'server');
+  const built = Object.keys(SERVER_ENTRIES).map((name) => join(outdir, `${name}.mjs`));
+  const sources = ['host', 'engine', 'service', 'protocol', 'scripts', 'package-lock.json'].map((p) =>
     join(root, p),
   );
-  if (existsSync(built)) {
-    const builtAt = statSync(built).mtimeMs;
+  if (built.every((file) => existsSync(file))) {
+    const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
-  say('Building the host and the service (esbuild)...');
+  say('Building the launcher, the host and the engine service (esbuild)...');
   const args = [
-    join(root, 'scripts', 'run.ts'),
+    ...Object.entries(SERVER_ENTRIES).map(([name, source]) => `${name}=${join(root, source)}`),
     '--bundle',
     '--platform=node',
     '--format=esm',
     '--target=node20',
     '--packages=external',
     '--sourcemap',
-    `--outfile=${built}`,
+    `--outdir=${outdir}`,
+    '--out-extension:.js=.mjs',
     '--log-level=warning',
   ];
   if (run(join(root, 'node_modules', '.bin', 'esbuild'), args) !== 0)
-    fail('The host did not build; see the errors above.');
+    fail('The start programs did not build; see the errors above.');
 }
 
 export function tsxPath() {

@@ -380,7 +380,7 @@ describe.skipIf(skip !== null)(
       expect(status).toMatch(/^CapEff:\s+0000000000001000$/m);
       expect(status).toMatch(/^CapPrm:\s+0000000000001000$/m);
       expect(status).toMatch(/^Groups:\s*$/m);
-        await waitUntil('a status report came', () => host.events.includes('vpn.status'), 5_000);
+      await waitUntil('a status report came', () => host.events.includes('vpn.status'), 5_000);
       expect(host.plugin.snapshot?.()[0]).toEqual({
         event: 'vpn.stage',
         data: { stage: 'connected', raw: 'connected' },
