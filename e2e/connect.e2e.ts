@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
+import { type Proc, processTree } from './support/processes.ts';
 
 // The demo OpenVPN servers listen on fixed ports: one app with tunnels at a time.
 test.describe.configure({ mode: 'serial' });
@@ -54,4 +55,32 @@ test('signed out, one tap connects through the free profile and a second tap dis
   await expect(page.getByText('DISCONNECTED')).toBeVisible();
   await expect.poll(openvpnClients, { timeout: 15_000 }).toHaveLength(0);
   await expect(connect).not.toHaveClass(/is-connected/);
+});
+
+test('with a tunnel up, no process of the client runs as root but the engine service', async ({ page }) => {
+  test.skip(!canTunnel, 'tunnels need root and /dev/net/tun');
+  app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'CONNECTED' })).toHaveText('CONNECTED', {
+    timeout: 20_000,
+  });
+  const running = app;
+  await expect.poll(() => running.hostPid).toBeGreaterThan(0);
+  const engine = processTree(running.enginePid ?? -1);
+  const host = processTree(running.hostPid ?? -1);
+  // The engine service (its program, and the loader that runs it from source) is the only root.
+  const isEngine = (proc: Proc) => /engine\/src\/main\.ts|engine\.mjs/.test(proc.command);
+  const client = [...engine, ...host];
+  expect(client.filter((proc) => proc.uid === 0 && !isEngine(proc))).toEqual([]);
+  expect(engine.filter(isEngine).length).toBeGreaterThan(0);
+  expect(host.length).toBeGreaterThan(0);
+  expect(host.filter((proc) => proc.uid === 0 || proc.capEff !== '0000000000000000')).toEqual([]);
+  const openvpn = engine.filter((proc) => proc.command.startsWith('openvpn '));
+  expect(openvpn).toHaveLength(1);
+  expect(openvpn[0]).toMatchObject({ uid: 65_534, capEff: '0000000000001000' });
+  // Outside the client, root runs only the reference service in the launcher and its demo servers.
+  const clientPids = new Set(client.map((proc) => proc.pid));
+  const outside = processTree(running.pid).filter((proc) => !clientPids.has(proc.pid) && proc.uid === 0);
+  expect(outside.filter((proc) => !/scripts\/run\.ts| --server /.test(proc.command))).toEqual([]);
 });

@@ -1,4 +1,4 @@
-// Starts the app as `npm start` does (host, and the service when there is one) on free ports with a
+// Starts the app as `npm start` does (engine service, host, and the service when there is one) on free ports with a
 // data folder of its own, and reads the app link from what it prints.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,6 +28,9 @@ export interface RunningApp {
   origin: string;
   /** The reference service's address, when it runs. */
   serviceUrl: string | undefined;
+  /** The engine service's and the device host's process ids, as the launcher announced them. */
+  enginePid: number | undefined;
+  hostPid: number | undefined;
   dataDir: string;
   prefsPath: string;
   /** What the host wrote to its log file so far. */
@@ -106,11 +109,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let serviceUrl: string | undefined;
+  let enginePid: number | undefined;
+  let hostPid: number | undefined;
   let said = '';
+  const pidIn = (pattern: RegExp) => {
+    const found = pattern.exec(said)?.[1];
+    return found === undefined ? undefined : Number(found);
+  };
   child.stderr?.on('data', (chunk: Buffer) => {
-    if (serviceUrl !== undefined) return;
+    if (hostPid !== undefined) return;
     said += chunk.toString();
     serviceUrl = /^Service: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(said)?.[1];
+    enginePid = pidIn(/^Engine service: pid (\d+)/m);
+    hostPid = pidIn(/^Device host: pid (\d+)/m);
   });
   let url: string;
   try {
@@ -135,6 +146,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     origin: new URL(url).origin,
     get serviceUrl() {
       return serviceUrl;
+    },
+    get enginePid() {
+      return enginePid;
+    },
+    get hostPid() {
+      return hostPid;
     },
     dataDir,
     prefsPath,
