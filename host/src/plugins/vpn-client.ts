@@ -80,7 +80,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
       pending.delete(id);
     }
     if (hadEngine) {
-      log()?.warn(`vpn: lost the engine service: ${reason}`);
+      if (!closed) log()?.warn(`vpn: lost the engine service: ${reason}`);
       // openvpn ends with the engine; whatever it last said, no tunnel is vouched for any more.
       if (stage.stage !== 'disconnected') {
         stage = ERROR;
@@ -96,7 +96,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         protection = NO_VPN_PROTECTION;
         host?.broadcast('vpn.protection', protection);
       }
-    } else if (wasAttached || wait === retryMs) {
+    } else if (!closed && (wasAttached || wait === retryMs)) {
       log()?.warn(`vpn: the engine service cannot be reached: ${reason}`);
     }
     if (!closed) {

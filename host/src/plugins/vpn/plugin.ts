@@ -1,5 +1,6 @@
-// The VPN engine as a host plugin: `vpn.initialize`, `vpn.connect`, `vpn.disconnect`, the
-// `vpn.stage` and `vpn.status` events, and a snapshot so that a reloaded page sees a tunnel that is up.
+// The VPN engine as a plugin: `vpn.initialize`, `vpn.connect`, `vpn.disconnect`, the `vpn.stage` and
+// `vpn.status` events, and a snapshot so that a reloaded page sees a tunnel that is up. The engine
+// service serves it to the device host over its socket; tests also run it inside one process.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
