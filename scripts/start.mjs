@@ -1,4 +1,5 @@
-// `npm start`: installs what is missing, builds what is stale, then runs the service and the host.
+// `npm start`: installs what is missing, builds what is stale, then runs the launcher, which starts
+// the reference service, the engine service and the device host.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
@@ -12,7 +13,8 @@ import {
 
 checkNode();
 ensureNodeModules();
-ensureDebianPackages({ openvpn: 'openvpn' }, { required: false });
+// iproute2's `ss` is how the engine service tells who is on the other end of its socket.
+ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ss' }, { required: false });
 ensureAppBuilt();
 ensureServerBuilt();
 
