@@ -78,7 +78,8 @@ test('with a tunnel up, no process of the client runs as root but the engine ser
   expect(host.filter((proc) => proc.uid === 0 || proc.capEff !== '0000000000000000')).toEqual([]);
   const openvpn = engine.filter((proc) => proc.command.startsWith('openvpn '));
   expect(openvpn).toHaveLength(1);
-  expect(openvpn[0]).toMatchObject({ uid: 65_534, capEff: '0000000000001000' });
+  // openvpn runs as the host's own user, holding CAP_NET_ADMIN and nothing else.
+  expect(openvpn[0]).toMatchObject({ uid: host[0]?.uid, capEff: '0000000000001000' });
   // Outside the client, root runs only the reference service in the launcher and its demo servers.
   const clientPids = new Set(client.map((proc) => proc.pid));
   const outside = processTree(running.pid).filter((proc) => !clientPids.has(proc.pid) && proc.uid === 0);

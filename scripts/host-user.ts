@@ -8,6 +8,8 @@ import path from 'node:path';
 export interface HostAccount {
   /** The name, for messages; the ids are what counts. */
   name: string;
+  /** The name of the primary group. */
+  group: string;
   uid: number;
   gid: number;
 }
@@ -42,9 +44,18 @@ export function chooseHostUser(env: Env): HostUserChoice {
   return { kind: 'system', name: SYSTEM_USER };
 }
 
-function idOf(flag: '-u' | '-g' | '-un', user: string): string | null {
+function idOf(flag: '-u' | '-g' | '-un' | '-gn', user: string): string | null {
   try {
     return execFileSync('id', [flag, user], { encoding: 'utf8', timeout: 5_000, stdio: 'pipe' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+function groupName(gid: number): string | null {
+  try {
+    const entry = execFileSync('getent', ['group', String(gid)], { encoding: 'utf8', timeout: 5_000 });
+    return entry.split(':')[0] || null;
   } catch {
     return null;
   }
@@ -53,7 +64,10 @@ function idOf(flag: '-u' | '-g' | '-un', user: string): string | null {
 function named(name: string): HostAccount | null {
   const uid = idOf('-u', name);
   const gid = idOf('-g', name);
-  return uid === null || gid === null ? null : { name, uid: Number(uid), gid: Number(gid) };
+  const group = idOf('-gn', name);
+  return uid === null || gid === null || group === null
+    ? null
+    : { name, group, uid: Number(uid), gid: Number(gid) };
 }
 
 /** Makes the app's system user unless it is there; another start making it at once is no fault. */
@@ -97,12 +111,15 @@ export function hostAccount(choice: HostUserChoice): HostAccount {
       if (account === null) throw new Error(`HOST_USER=${choice.name}: there is no such user`);
       return account;
     }
-    case 'sudo':
-      return {
-        name: idOf('-un', String(choice.uid)) ?? `uid ${choice.uid}`,
-        uid: choice.uid,
-        gid: choice.gid,
-      };
+    case 'sudo': {
+      const name = idOf('-un', String(choice.uid));
+      const account = name === null ? null : named(name);
+      if (account === null || account.uid !== choice.uid) {
+        throw new Error(`SUDO_UID=${choice.uid}: there is no such user; name one with HOST_USER`);
+      }
+      // The group sudo names: the one the user was in when they ran it.
+      return { ...account, gid: choice.gid, group: groupName(choice.gid) ?? String(choice.gid) };
+    }
     case 'system':
       return ensureSystemUser(choice.name);
   }

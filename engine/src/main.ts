@@ -48,6 +48,7 @@ let spawner: Spawner = (command, args, options) => spawn(command, args, options)
 if (isRoot) {
   try {
     const tunnelAccount = resolveAccount(env.OPENVPN_USER, env.OPENVPN_GROUP);
+    if (tunnelAccount.uid === 0 || tunnelAccount.gid === 0) throw new Error('openvpn never runs as root');
     spawner = unprivilegedOpenvpn(spawner, { openvpnPath: 'openvpn', account: tunnelAccount });
     log.info(`engine: openvpn runs as ${tunnelAccount.user}:${tunnelAccount.group} with CAP_NET_ADMIN only`);
   } catch (err) {
