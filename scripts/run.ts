@@ -39,8 +39,9 @@ function program(name: 'host' | 'engine'): { command: string; args: string[]; fi
     const file = path.join(here, `${name}.mjs`);
     return { command: process.execPath, args: ['--enable-source-maps', file], file };
   }
+  // From the sources: one process each, with the TypeScript loader inside (cwd is the project).
   const file = path.join(root, name === 'host' ? 'scripts/run-host.ts' : 'engine/src/main.ts');
-  return { command: path.join(root, 'node_modules', '.bin', 'tsx'), args: [file], file };
+  return { command: process.execPath, args: ['--import', 'tsx', file], file };
 }
 
 /** Resolves with the first line of `child`'s stdout that matches, or rejects when it exits first. */
