@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
@@ -9,14 +8,12 @@ test.describe.configure({ mode: 'serial' });
 
 const canTunnel = process.getuid?.() === 0 && existsSync('/dev/net/tun');
 
+/** The app's own openvpn clients: other runs on this machine may have theirs. */
 function openvpnClients(): string[] {
-  try {
-    return execFileSync('pgrep', ['-a', 'openvpn'], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.includes('--management-hold'));
-  } catch {
-    return [];
-  }
+  if (app === undefined) return [];
+  return processTree(app.pid)
+    .map((proc) => proc.command)
+    .filter((command) => command.startsWith('openvpn ') && command.includes('--management-hold'));
 }
 
 let app: RunningApp | undefined;
