@@ -16,17 +16,8 @@ import {
   MAX_ENGINE_LINE_BYTES,
 } from '../../protocol/src/engine.ts';
 import type { EventMessage, ReplyMessage } from '../../protocol/src/envelope.ts';
-import type { EventData, EventName } from '../../protocol/src/schema.ts';
-import { dispatch, type Handlers, type Log } from './core.ts';
+import { dispatch, type Log, type Plugin } from './core.ts';
 import { type Peer, peerOf } from './peer.ts';
-
-/** What the service needs of the engine's plugin. */
-export interface EnginePlugin {
-  readonly handlers: Handlers;
-  attach?(host: { broadcast<E extends EventName>(event: E, data: EventData<E>): void; log: Log }): void;
-  snapshot?(): EventMessage[];
-  close?(): void | Promise<void>;
-}
 
 export interface EngineServiceOptions {
   /** The socket; its folder is made (or taken over when it is the engine's own) and locked down. */
@@ -35,7 +26,8 @@ export interface EngineServiceOptions {
   hostUid: number;
   /** The group that may enter the socket's folder. */
   hostGid: number;
-  plugin: EnginePlugin;
+  /** The VPN engine's plugin: its methods are served, its events and snapshot passed on. */
+  plugin: Plugin;
   log: Log;
   /** Finds the processes on the other end of a socket (tests replace it). */
   peerOf?: (socket: net.Socket) => Promise<Peer>;
@@ -117,7 +109,7 @@ export async function startEngineService(options: EngineServiceOptions): Promise
       const message = isEngineEvent(name) ? event(name, data as never) : null;
       if (message !== null) send(socket, message);
     }
-    const handlers: Handlers = Object.fromEntries(
+    const handlers: Plugin['handlers'] = Object.fromEntries(
       Object.entries(plugin.handlers).filter(([method]) => isEngineMethod(method)),
     );
     const lines = new JsonLines(
