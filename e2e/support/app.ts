@@ -23,7 +23,7 @@ export interface LaunchOptions {
 
 export interface RunningApp {
   url: string;
-  /** The process id of the launcher (with `bundle`, the node process running host and service itself). */
+  /** The process id of the launcher (with `bundle`, the node process running the reference service). */
   pid: number;
   origin: string;
   /** The reference service's address, when it runs. */
