@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   clientProfile,
+  deviceExists,
   type LabServer,
   makePki,
   type Pki,
@@ -54,23 +55,25 @@ afterAll(() => rm(base, { recursive: true, force: true }));
 async function engine(spawner?: Spawner) {
   const logLines: string[] = [];
   const dir = path.join(base, `s${++unique}`);
+  const device = `e${process.pid}${unique}`.slice(0, 11);
+  const plugin = vpnPlugin({
+    deviceName: device,
+    runDir: base,
+    connectRetryMax: 1,
+    serverPollTimeoutS: 2,
+    stopGraceMs: 2_000,
+    statusIntervalMs: 200,
+    ...(spawner === undefined ? {} : { spawn: spawner }),
+  });
   const service = await startEngineService({
     socketPath: path.join(dir, 'engine.sock'),
     hostUid: 0,
     hostGid: NOGROUP,
-    plugin: vpnPlugin({
-      deviceName: `e${process.pid}${unique}`.slice(0, 11),
-      runDir: base,
-      connectRetryMax: 1,
-      serverPollTimeoutS: 2,
-      stopGraceMs: 2_000,
-      statusIntervalMs: 200,
-      ...(spawner === undefined ? {} : { spawn: spawner }),
-    }),
+    plugin,
     log: createLog({ echo: (line) => logLines.push(line) }),
   });
   services.push(service);
-  return { service, log: () => logLines.join('') };
+  return { service, plugin, device: `tun-${device}`, log: () => logLines.join('') };
 }
 
 /** The host's plugin attached to a host that records what it broadcasts. */
@@ -365,7 +368,9 @@ describe.skipIf(skip !== null)(
         }
         return child;
       };
-      const { service } = await engine(unprivilegedOpenvpn(plain, { openvpnPath: 'openvpn', account }));
+      const { service, plugin, device } = await engine(
+        unprivilegedOpenvpn(plain, { openvpnPath: 'openvpn', account }),
+      );
       const host = hostPlugin(service.socketPath);
       await host.plugin.whenAttached();
       await host.initialize();
@@ -386,9 +391,23 @@ describe.skipIf(skip !== null)(
         data: { stage: 'connected', raw: 'connected' },
       });
 
+      // A restart inside openvpn (what a lost server leads to) needs no root: the device stays open.
+      const pid = plugin.engine?.processId ?? -1;
+      const before = host.stages.length;
+      process.kill(pid, 'SIGUSR1');
+      await waitUntil(
+        'the tunnel is up again',
+        () =>
+          host.stages.slice(before).some((s) => s.stage !== 'connected') && host.lastStage() === 'connected',
+        15_000,
+      );
+      expect(plugin.engine?.processId).toBe(pid);
+      expect(deviceExists(device)).toBe(true);
+
       await host.disconnect();
       expect(host.stages.slice(-2).map((s) => s.stage)).toEqual(['exiting', 'disconnected']);
-    }, 30_000);
+      expect(deviceExists(device)).toBe(false);
+    }, 40_000);
 
     it('leaves no openvpn behind when the engine is killed, and the host says the tunnel is gone', async () => {
       const socketPath = path.join(base, `proc${++unique}`, 'engine.sock');
