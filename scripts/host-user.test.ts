@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chooseHostUser, handOver, SYSTEM_USER, unreachable } from './host-user.ts';
+import { chooseHostUser, handOver, notRootsOwn, SYSTEM_USER, unreachable } from './host-user.ts';
 
 describe('whom the launcher runs the device host as', () => {
   it.each([
@@ -71,6 +71,20 @@ describe.skipIf(!isRoot)(`handing the data folder over${isRoot ? '' : ' (skipped
     expect(statSync(outside).uid).toBe(0);
     expect(statSync(path.join(data, 'service')).uid).toBe(0);
     expect(statSync(path.join(data, 'service', 'service.db')).uid).toBe(0);
+  });
+
+  it("trusts a folder inside the data folder only when it is root's own", () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'hand-over-'));
+    const own = path.join(dir, 'own');
+    mkdirSync(own, { mode: 0o700 });
+    const theirs = path.join(dir, 'theirs');
+    mkdirSync(theirs, { mode: 0o700 });
+    handOver(theirs, NOBODY, []);
+    symlinkSync(own, path.join(dir, 'link'));
+    expect(notRootsOwn(own)).toBeNull();
+    expect(notRootsOwn(path.join(dir, 'missing'))).toBeNull();
+    expect(notRootsOwn(theirs)).toBe(`${theirs} belongs to uid 65534, not root`);
+    expect(notRootsOwn(path.join(dir, 'link'))).toBe(`${path.join(dir, 'link')} is a link`);
   });
 
   it('says which path the user cannot read', () => {

@@ -156,3 +156,20 @@ export function unreachable(account: HostAccount, paths: readonly string[]): str
   if (probe.status === 0) return null;
   return (probe.stdout || probe.stderr || probe.error?.message || 'it cannot be checked').trim();
 }
+
+/** Why a folder that root is about to use inside the host's data folder cannot be trusted, or null.
+ * The host's user owns the folder around it and could have put its own folder, or a link, there. */
+export function notRootsOwn(dir: string): string | null {
+  let info: ReturnType<typeof lstatSync>;
+  try {
+    info = lstatSync(dir);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : String(error);
+  }
+  if (info.isSymbolicLink()) return `${dir} is a link`;
+  if (!info.isDirectory()) return `${dir} is not a folder`;
+  if (info.uid !== 0) return `${dir} belongs to uid ${info.uid}, not root`;
+  if ((info.mode & 0o022) !== 0)
+    return `${dir} may be written by others (mode ${(info.mode & 0o777).toString(8)})`;
+  return null;
+}

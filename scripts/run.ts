@@ -22,7 +22,14 @@ import {
   startService,
 } from '../service/src/server.ts';
 import { startVpnServers } from '../service/src/vpnServers.ts';
-import { chooseHostUser, type HostAccount, handOver, hostAccount, unreachable } from './host-user.ts';
+import {
+  chooseHostUser,
+  type HostAccount,
+  handOver,
+  hostAccount,
+  notRootsOwn,
+  unreachable,
+} from './host-user.ts';
 
 const useService = !process.argv.includes('--no-service');
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -98,6 +105,15 @@ async function main(): Promise<number> {
   };
 
   const launch: Omit<LaunchInfo, 'engineSocket'> = {};
+  const serviceDir = path.join(settings.dataDir, 'service');
+  const planted = isRoot && useService ? notRootsOwn(serviceDir) : null;
+  if (planted !== null) {
+    say(
+      `The reference service keeps its accounts and keys in ${serviceDir}, and will not use it: ${planted}. ` +
+        'Move it away to start with a new one.',
+    );
+    return 2;
+  }
   if (useService) {
     say('Starting the reference service...');
     const env = settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
@@ -142,7 +158,7 @@ async function main(): Promise<number> {
   const engine = program('engine');
   if (account !== null) {
     // The reference service's folder holds its accounts and keys: it is not the device's to read.
-    handOver(settings.dataDir, account, ['service']);
+    handOver(settings.dataDir, account, [path.basename(serviceDir)]);
     const needed = [settings.dataDir, host.file, host.command];
     if (existsSync(settings.appDir)) needed.push(settings.appDir);
     const problem = unreachable(account, needed);
