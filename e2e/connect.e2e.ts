@@ -56,7 +56,8 @@ test('signed out, one tap connects through the free profile and a second tap dis
 
 test('with a tunnel up, no process of the client runs as root but the engine service', async ({ page }) => {
   test.skip(!canTunnel, 'tunnels need root and /dev/net/tun');
-  app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
+  // The programs npm start runs: from the sources, a TypeScript compiler would run beside each.
+  app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true, bundle: true });
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'CONNECTED' })).toHaveText('CONNECTED', {
@@ -66,8 +67,7 @@ test('with a tunnel up, no process of the client runs as root but the engine ser
   await expect.poll(() => running.hostPid).toBeGreaterThan(0);
   const engine = processTree(running.enginePid ?? -1);
   const host = processTree(running.hostPid ?? -1);
-  // The engine service (its program, and the loader that runs it from source) is the only root.
-  const isEngine = (proc: Proc) => /engine\/src\/main\.ts|engine\.mjs/.test(proc.command);
+  const isEngine = (proc: Proc) => /\/dist\/server\/engine\.mjs$/.test(proc.command);
   const client = [...engine, ...host];
   expect(client.filter((proc) => proc.uid === 0 && !isEngine(proc))).toEqual([]);
   expect(engine.filter(isEngine).length).toBeGreaterThan(0);
@@ -80,5 +80,5 @@ test('with a tunnel up, no process of the client runs as root but the engine ser
   // Outside the client, root runs only the reference service in the launcher and its demo servers.
   const clientPids = new Set(client.map((proc) => proc.pid));
   const outside = processTree(running.pid).filter((proc) => !clientPids.has(proc.pid) && proc.uid === 0);
-  expect(outside.filter((proc) => !/scripts\/run\.ts| --server /.test(proc.command))).toEqual([]);
+  expect(outside.filter((proc) => !/\/dist\/server\/run\.mjs$| --server /.test(proc.command))).toEqual([]);
 });

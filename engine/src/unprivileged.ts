@@ -4,7 +4,7 @@
 // are parsed without root from the first instruction on, and `--persist-tun` keeps the device open
 // through reconnects without ever needing root back.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync } from 'node:fs';
+import { chmodSync, chownSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Spawner } from './core.ts';
 
@@ -43,6 +43,25 @@ export function resolveAccount(user: string, group: string): TunnelAccount {
   };
 }
 
+/** Whether `dir` lies on a file system mounted `nodev` (device nodes there cannot be opened), from
+ * the text of /proc/self/mountinfo. The mount that holds a path is the last, longest one above it. */
+export function onNodevMount(mountinfo: string, dir: string): boolean {
+  let best: { point: string; nodev: boolean } | null = null;
+  for (const line of mountinfo.split('\n')) {
+    const fields = line.split(' ');
+    const point = fields[4]?.replace(/\\(\d{3})/g, (_, octal: string) =>
+      String.fromCharCode(Number.parseInt(octal, 8)),
+    );
+    const options = fields[5];
+    if (point === undefined || options === undefined) continue;
+    const inside = point === '/' || dir === point || dir.startsWith(`${point}/`);
+    if (inside && (best === null || point.length >= best.point.length)) {
+      best = { point, nodev: options.split(',').includes('nodev') };
+    }
+  }
+  return best?.nodev ?? false;
+}
+
 function valueAfter(args: readonly string[], option: string): string {
   const at = args.indexOf(option);
   const value = at === -1 ? undefined : args[at + 1];
@@ -73,6 +92,12 @@ export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions)
     const configFile = valueAfter(args, '--config');
     const socketPath = valueAfter(args, '--management');
     const dir = path.dirname(configFile);
+    if (onNodevMount(readFileSync('/proc/self/mountinfo', 'utf8'), dir)) {
+      throw new Error(
+        `${path.dirname(dir)} is on a file system mounted nodev, where openvpn cannot open its tun node; ` +
+          'set ENGINE_RUN_DIR to a folder on another one',
+      );
+    }
     const node = path.join(dir, 'tun');
     const made = spawnSync(mknodPath, ['-m', '0600', node, 'c', '10', '200'], {
       encoding: 'utf8',

@@ -140,7 +140,11 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
 
   const onReply = (id: number, reply: unknown) => {
     const call = pending.get(id);
-    if (call === undefined) throw new Error(`an answer to no request (${id})`);
+    if (call === undefined) {
+      // Most likely the answer to a request that timed out here: late, not wrong.
+      log()?.warn(`vpn: the engine service answered request ${id}, which waits no more`);
+      return;
+    }
     pending.delete(id);
     clearTimeout(call.timer);
     const checked = replyMessage.shape.reply.safeParse(reply);
