@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { JsonLines } from './engine.ts';
 
+const utf8 = new TextEncoder();
+
 function feed(chunks: string[], maxBytes: number) {
   const lines: string[] = [];
   let tooLong = 0;
@@ -9,7 +11,7 @@ function feed(chunks: string[], maxBytes: number) {
     () => tooLong++,
     maxBytes,
   );
-  for (const chunk of chunks) reader.push(Buffer.from(chunk));
+  for (const chunk of chunks) reader.push(utf8.encode(chunk));
   return { lines, tooLong };
 }
 
@@ -30,7 +32,7 @@ describe('the engine socket framing', () => {
       (line) => lines.push(line),
       () => {},
     );
-    const bytes = Buffer.from('"ü"\n');
+    const bytes = utf8.encode('"ü"\n');
     reader.push(bytes.subarray(0, 2));
     reader.push(bytes.subarray(2));
     expect(lines).toEqual(['"ü"']);

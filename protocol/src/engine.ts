@@ -33,9 +33,21 @@ export function isEngineEvent(name: string): name is EngineEventName {
   return Object.hasOwn(engineEvents, name);
 }
 
+const decoder = new TextDecoder();
+
+function joined(parts: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** Splits a byte stream into lines; a line over the limit ends the stream as a protocol fault. */
 export class JsonLines {
-  private parts: Buffer[] = [];
+  private parts: Uint8Array[] = [];
   private size = 0;
   private broken = false;
 
@@ -45,7 +57,7 @@ export class JsonLines {
     private readonly maxBytes = MAX_ENGINE_LINE_BYTES,
   ) {}
 
-  push(chunk: Buffer): void {
+  push(chunk: Uint8Array): void {
     let rest = chunk;
     while (!this.broken) {
       const end = rest.indexOf(0x0a);
@@ -61,7 +73,7 @@ export class JsonLines {
         if (piece.length > 0) this.parts.push(piece);
         return;
       }
-      const line = Buffer.concat([...this.parts, piece]).toString('utf8');
+      const line = decoder.decode(joined([...this.parts, piece], this.size));
       this.parts = [];
       this.size = 0;
       rest = rest.subarray(end + 1);
