@@ -409,6 +409,30 @@ describe.skipIf(skip !== null)(
       expect(deviceExists(device)).toBe(false);
     }, 40_000);
 
+    it('keeps the tunnel when the host goes, and shows it to the next host, which may end it', async () => {
+      const { service, plugin, device } = await engine();
+      const first = hostPlugin(service.socketPath);
+      await first.plugin.whenAttached();
+      await first.initialize();
+      await first.connect(clientProfile(pki, server.port));
+      await waitUntil('the tunnel is up', () => first.lastStage() === 'connected', 15_000);
+      const pid = plugin.engine?.processId ?? -1;
+      await first.plugin.close?.();
+      await waitUntil('the engine saw the host go', () => !service.attached, 5_000);
+      expect(processRuns(pid)).toBe(true);
+
+      const next = hostPlugin(service.socketPath);
+      await next.plugin.whenAttached();
+      expect(next.plugin.snapshot?.()[0]).toEqual({
+        event: 'vpn.stage',
+        data: { stage: 'connected', raw: 'connected' },
+      });
+      expect((await next.initialize())?.stage.stage).toBe('connected');
+      await next.disconnect();
+      expect(processRuns(pid)).toBe(false);
+      expect(deviceExists(device)).toBe(false);
+    }, 40_000);
+
     it('leaves no openvpn behind when the engine is killed, and the host says the tunnel is gone', async () => {
       const socketPath = path.join(base, `proc${++unique}`, 'engine.sock');
       const child: ChildProcess = spawn(
