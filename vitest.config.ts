@@ -30,6 +30,18 @@ export default defineConfig({
           setupFiles: ['app/src/test/setup.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          // Network labs of namespaces, openvpn and resolvers: one file at a time, each with its own lab.
+          name: 'lab',
+          include: ['lab/**/*.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+        },
+      },
     ],
   },
 });

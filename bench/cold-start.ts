@@ -18,10 +18,25 @@ const RATIO_GOAL = 1.5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const appDir = path.join(import.meta.dirname, '..', 'dist', 'app');
 
-/** The scripts the first screen loads: the entry module and what index.html preloads with it. */
+/**
+ * The scripts the first screen loads: those index.html names, the app's code that its entry loads once
+ * the launch screen is painted, and everything these import in turn (but not the screens they load on
+ * demand).
+ */
 function firstScreenScripts(): string[] {
   const html = readFileSync(path.join(appDir, 'index.html'), 'utf8');
-  return [...html.matchAll(/(?:src|href)="(\/static\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const entries = [...html.matchAll(/(?:src|href)="(\/static\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const scripts = new Set<string>();
+  const visit = (src: string, followLoads: boolean): void => {
+    if (scripts.has(src)) return;
+    scripts.add(src);
+    const code = readFileSync(path.join(appDir, src), 'utf8');
+    const imports = [...code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)];
+    const loads = followLoads ? [...code.matchAll(/\bimport\(\s*["']\.\/([^"']+\.js)["']\s*\)/g)] : [];
+    for (const m of [...imports, ...loads]) visit(path.posix.join(path.posix.dirname(src), m[1]!), false);
+  };
+  for (const src of entries) visit(src, true);
+  return [...scripts];
 }
 
 interface Paints {

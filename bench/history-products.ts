@@ -35,6 +35,7 @@ function pluginBridge(plugin: Plugin): Bridge {
       return def.result.parse(await handler(def.params.parse(params), context)) as Result<M>;
     },
     on: () => () => undefined,
+    onClose: () => () => undefined,
   };
 }
 

@@ -1,52 +1,158 @@
-// Preparing a 64 KB profile (Base64 decode, AES-256-CBC, UTF-8, "<br>", the DNS line) against Node's
-// own AES-CBC decryption of the same bytes, interleaved in one run. Prints the medians and their ratio.
+// Preparing a profile (Base64, AES-256-CBC, UTF-8, "<br>", the DNS line) with the app's own code, against
+// Node's own AES-CBC decryption of the same bytes, for a 64 KB profile and a 4 KB one (a real profile's
+// size). The app's code runs where the app runs, in Chromium, and once more in Node, which has no native
+// Base64 decoder and whose Web Crypto goes through its thread pool. The runs take turns, batch by
+// batch, so a machine that slows down slows all of them alike.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { chromium } from '@playwright/test';
 import { prepareConfiguration } from '../app/src/methods/DecryptionMethod.ts';
-import { report, size } from './support/report.ts';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { serveModule } from '../e2e/support/modulePage.ts';
+import { type BenchRow, report, size } from './support/report.ts';
 
 const key = 'k'.repeat(32);
 const iv = 'i'.repeat(16);
-const lines: string[] = ['client', 'dev tun', 'proto udp', 'remote 127.0.0.1 11940', '<ca>'];
-while (lines.join('<br>').length < 64 * 1024)
-  lines.push('MIIBszCCAVmgAwIBAgIUXk3Qn0b6Xf1Yd0f8bTq2oKkq6mQwCgYIKoZIzj0EAwIw');
-lines.push('</ca>');
-const plain = lines.join('<br>');
-const cipher = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
-const encrypted = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+const GOAL = 2;
+const ROUNDS = size(31, 7, process.env.BENCH_ROUNDS);
+/** Preparations in one timed batch: Chromium's clock is coarse, so a batch is timed, not one run. */
+const BATCH = 40;
 
-function baseline(): string {
+interface Profile {
+  label: string;
+  plain: string;
+  encrypted: string;
+}
+
+function profileOf(bytes: number): Profile {
+  const lines: string[] = ['client', 'dev tun', 'proto udp', 'remote 127.0.0.1 11940', '<ca>'];
+  while (lines.join('<br>').length < bytes - 6)
+    lines.push('MIIBszCCAVmgAwIBAgIUXk3Qn0b6Xf1Yd0f8bTq2oKkq6mQwCgYIKoZIzj0EAwIw');
+  lines.push('</ca>');
+  const plain = lines.join('<br>');
+  const cipher = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
+  const encrypted = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+  return { label: `${Math.round(bytes / 1024)} KB`, plain, encrypted };
+}
+
+function nodeAesCbc(encrypted: string): string {
   const decipher = createDecipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
   return Buffer.concat([decipher.update(Buffer.from(encrypted, 'base64')), decipher.final()]).toString(
     'utf8',
   );
 }
 
+function expectPrepared(result: string, profile: Profile, where: string): void {
+  const expected = profile.plain.replaceAll('<br>', '\n').replace('<ca>', 'dhcp-option DNS 10.8.0.1\n<ca>');
+  if (result !== expected) throw new Error(`the app's preparation in ${where} gave a wrong configuration`);
+}
+
+async function timeBatch(run: () => unknown): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < BATCH; i++) await run();
+  return (performance.now() - start) / BATCH;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const rounds = size(400, 100);
-const ours: number[] = [];
-const node: number[] = [];
-for (let i = 0; i < 40; i++) {
-  baseline();
-  await prepareConfiguration(encrypted, true, { key, iv });
+
+const modulePage = await serveModule(`
+  import { prepareConfiguration } from './app/src/methods/DecryptionMethod.ts';
+  window.benchPrepare = async (text, key, iv, batch) => {
+    let last = '';
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) last = await prepareConfiguration(text, true, { key, iv });
+    return { perRun: (performance.now() - start) / batch, last };
+  };
+  // The browser's own steps alone, with nothing of the app's around them: how near its code is to them.
+  window.benchBare = async (text, key, iv, batch) => {
+    const utf8 = new TextEncoder();
+    const cryptoKey = await crypto.subtle.importKey('raw', utf8.encode(key), 'AES-CBC', false, ['decrypt']);
+    const params = { name: 'AES-CBC', iv: utf8.encode(iv) };
+    const decoder = new TextDecoder();
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) {
+      const plain = await crypto.subtle.decrypt(params, cryptoKey, Uint8Array.fromBase64(text));
+      decoder.decode(plain).split('<br>').join('\\n').replaceAll('<ca>', 'dhcp-option DNS 10.8.0.1\\n<ca>');
+    }
+    return { perRun: (performance.now() - start) / batch, last: '' };
+  };
+`);
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const page = await browser.newPage();
+  await page.goto(modulePage.url);
+  const native = await page.evaluate(() => typeof (Uint8Array as { fromBase64?: unknown }).fromBase64);
+  const inBrowser = (profile: Profile, batch: number, bare = false) =>
+    page.evaluate(
+      ([text, k, i, n, b]) => {
+        type Run = (...args: unknown[]) => Promise<{ perRun: number; last: string }>;
+        const benches = window as unknown as { benchPrepare: Run; benchBare: Run };
+        return (b ? benches.benchBare : benches.benchPrepare)(text, k, i, n);
+      },
+      [profile.encrypted, key, iv, batch, bare] as const,
+    );
+
+  const rows: BenchRow[] = [];
+  for (const profile of [profileOf(64 * 1024), profileOf(4 * 1024)]) {
+    expectPrepared((await inBrowser(profile, 1)).last, profile, 'Chromium');
+    expectPrepared(await prepareConfiguration(profile.encrypted, true, { key, iv }), profile, 'Node');
+    if (nodeAesCbc(profile.encrypted) !== profile.plain) throw new Error('Node decrypted something else');
+    const chromiumRuns: number[] = [];
+    const bareRuns: number[] = [];
+    const nodeRuns: number[] = [];
+    const baseline: number[] = [];
+    // The first two rounds warm every side up and are not counted.
+    for (let round = 0; round < ROUNDS + 2; round++) {
+      const c = (await inBrowser(profile, BATCH)).perRun;
+      const bare = native === 'function' ? (await inBrowser(profile, BATCH, true)).perRun : Number.NaN;
+      const n = await timeBatch(() => prepareConfiguration(profile.encrypted, true, { key, iv }));
+      const b = await timeBatch(() => nodeAesCbc(profile.encrypted));
+      if (round < 2) continue;
+      chromiumRuns.push(c);
+      bareRuns.push(bare);
+      nodeRuns.push(n);
+      baseline.push(b);
+    }
+    const base = median(baseline);
+    const inChromium = median(chromiumRuns);
+    const inNode = median(nodeRuns);
+    const bare = median(bareRuns);
+    const is64 = profile.label === '64 KB';
+    console.log(
+      `${profile.label} profile (${profile.encrypted.length} Base64 characters), ${ROUNDS} rounds of ${BATCH}: ` +
+        `Chromium ${inChromium.toFixed(3)} ms (its own steps alone ${bare.toFixed(3)} ms), Node ${inNode.toFixed(3)} ms, ` +
+        `Node AES-CBC ${base.toFixed(3)} ms`,
+    );
+    rows.push(
+      {
+        measured: `preparing a ${profile.label} profile in Chromium${native === 'function' ? '' : ' (no native Base64)'}`,
+        figure: `${inChromium.toFixed(3)} ms`,
+        baseline: `Node AES-CBC ${base.toFixed(3)} ms`,
+        ratio: inChromium / base,
+        // The goal is set for the 64 KB profile; at 4 KB the fixed cost of Web Crypto's round trip is most
+        // of the figure, shown for what a real profile costs.
+        goal: is64 ? `ratio at most ${GOAL}` : '',
+        met: is64 ? inChromium / base <= GOAL : null,
+      },
+      {
+        measured: `preparing a ${profile.label} profile in Chromium, against the browser's own steps alone`,
+        figure: `${inChromium.toFixed(3)} ms`,
+        baseline: `${bare.toFixed(3)} ms (Base64, Web Crypto, UTF-8, "<br>" and the DNS line, bare)`,
+        ratio: inChromium / bare,
+        goal: '',
+        met: null,
+      },
+      {
+        measured: `preparing a ${profile.label} profile in Node (no native Base64)`,
+        figure: `${inNode.toFixed(3)} ms`,
+        baseline: `Node AES-CBC ${base.toFixed(3)} ms`,
+        ratio: inNode / base,
+        goal: '',
+        met: null,
+      },
+    );
+  }
+  report(...rows);
+} finally {
+  await browser.close();
+  await modulePage.close();
 }
-for (let i = 0; i < rounds; i++) {
-  let start = performance.now();
-  const a = await prepareConfiguration(encrypted, true, { key, iv });
-  ours.push(performance.now() - start);
-  start = performance.now();
-  const b = baseline();
-  node.push(performance.now() - start);
-  if (!a.includes('dhcp-option DNS 10.8.0.1\n<ca>') || b.length !== plain.length)
-    throw new Error('wrong result');
-}
-const m1 = median(ours);
-const m2 = median(node);
-console.log(`profile of ${encrypted.length} Base64 characters, ${rounds} rounds each, interleaved`);
-report({
-  measured: `preparing a ${Math.round(plain.length / 1024)} KB profile (median of ${rounds})`,
-  figure: `${m1.toFixed(3)} ms`,
-  baseline: `${m2.toFixed(3)} ms (Node's own AES-CBC on the same bytes)`,
-  ratio: m1 / m2,
-  goal: 'ratio at most 2',
-  met: m1 / m2 <= 2,
-});

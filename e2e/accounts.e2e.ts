@@ -228,8 +228,10 @@ test('a refused camera says "no Permission" at the bottom, and the gallery still
 test('the settings links open the service web site in a new tab that cannot reach the app', async ({
   page,
 }) => {
-  // Any stored token lets the settings tab open; these pages ask the service nothing.
-  app = await launchApp({ prefs: { hasGuide: true, term: true, token: 'a.b.c' } });
+  // Any decodable token lets the settings tab open; these pages ask the service nothing.
+  app = await launchApp({
+    prefs: { hasGuide: true, term: true, token: 'eyJhbGciOiJub25lIn0.eyJ1c2VyVXVpZCI6InUifQ.c2ln' },
+  });
   const start = new Date('2026-06-01T10:00:00Z');
   await page.clock.install({ time: start });
   await page.clock.pauseAt(new Date(start.getTime() + 1000));

@@ -104,10 +104,12 @@ export function ensureAppBuilt() {
 }
 
 /** The programs `npm start` runs, each bundled into dist/server: the launcher (with the reference
- * service), the device host and the engine service. */
+ * service), the device host, the host's database process (found beside the host as
+ * `sqlite-worker.mjs`) and the engine service. */
 const SERVER_ENTRIES = {
   run: join('scripts', 'run.ts'),
   host: join('scripts', 'run-host.ts'),
+  'sqlite-worker': join('host', 'src', 'plugins', 'sqlite-worker.ts'),
   engine: join('engine', 'src', 'main.ts'),
 };
 
@@ -122,7 +124,7 @@ export function ensureServerBuilt() {
     const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
-  say('Building the launcher, the host and the engine service (esbuild)...');
+  say('Building the launcher, the host, its database process and the engine service (esbuild)...');
   const args = [
     ...Object.entries(SERVER_ENTRIES).map(([name, source]) => `${name}=${join(root, source)}`),
     '--bundle',

@@ -13,7 +13,10 @@ export interface PngSize {
 
 // Output pixel size of every PNG. The comment after each is the size the screens draw it at.
 export const PNG_SIZES: Readonly<Record<string, PngSize>> = {
-  'splash.png': { width: 750, height: 1624 }, // full screen, 375 x 812 at 2x: decodes fast enough for the first frame
+  // Full screen, 375 x 812: the launch screen's picture, so its size is most of how soon the app shows.
+  // A one-times rendition for windows of that size; the browser picks by the window's size and density.
+  'splash.png': { width: 750, height: 1624 },
+  'splash-1x.png': { width: 375, height: 812 },
   'onboarding_1.png': { width: 1125, height: 2346 }, // full screen below the 30 inset, 375 x 782
   'onboarding_2.png': { width: 1125, height: 2346 },
   'onboarding_3.png': { width: 1125, height: 2346 },
@@ -53,9 +56,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SOURCE_DIR = join(root, 'app', 'assets-src', 'images');
 export const OUTPUT_DIR = join(root, 'app', 'public', 'assets', 'images');
 
-/** The source file an output image is made from: x.png and x.svg both come from x.svg. */
+/** The source file an output image is made from: x.png, x-1x.png and x.svg all come from x.svg. */
 export function sourceName(outputName: string): string {
-  return outputName.replace(/\.(png|svg)$/, '.svg');
+  return outputName.replace(/(?:-\dx)?\.(png|svg)$/, '.svg');
 }
 
 // System fonts differ between machines, so no font is loaded: artwork must draw its letters as

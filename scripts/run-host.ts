@@ -7,13 +7,7 @@ import path from 'node:path';
 import { loadAppConfig } from '../host/src/appConfig.ts';
 import { readLaunchInfo } from '../host/src/launch.ts';
 import { createLog } from '../host/src/log.ts';
-import { configPlugin } from '../host/src/plugins/config.ts';
-import { connectivityPlugin } from '../host/src/plugins/connectivity.ts';
-import { defaultPlugins } from '../host/src/plugins/defaults.ts';
-import { documentsPlugin } from '../host/src/plugins/documents.ts';
-import { httpPlugin } from '../host/src/plugins/http/index.ts';
-import { imageCachePlugin } from '../host/src/plugins/imageCache.ts';
-import { sqlitePlugin } from '../host/src/plugins/sqlite.ts';
+import { appPlugins } from '../host/src/plugins/app-plugins.ts';
 import { vpnClientPlugin } from '../host/src/plugins/vpn-client.ts';
 import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
@@ -41,7 +35,10 @@ async function main(): Promise<number> {
     return null;
   });
   if (launch === null) return 2;
-  const log = createLog({ dataDir: settings.dataDir });
+  const log = createLog({
+    dataDir: settings.dataDir,
+    ...(settings.logMaxBytes === undefined ? {} : { maxBytes: settings.logMaxBytes }),
+  });
 
   if (launch.freeProfile !== undefined) {
     const dir = generatedAssetsDir(settings.dataDir);
@@ -59,16 +56,7 @@ async function main(): Promise<number> {
   }
 
   const vpn = vpnClientPlugin({ socketPath: launch.engineSocket });
-  const plugins = [
-    ...(await defaultPlugins(settings, log)),
-    configPlugin(config),
-    documentsPlugin(settings.dataDir),
-    httpPlugin(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
-    sqlitePlugin(settings.dataDir),
-    imageCachePlugin({ dataDir: settings.dataDir, extraCaFile: settings.httpExtraCaFile }),
-    vpn,
-    connectivityPlugin(),
-  ];
+  const plugins = await appPlugins(settings, config, log, { vpn, pinnedOrigins: launch.pinnedOrigins ?? [] });
   const host = await startHost({ settings, log, plugins });
   // A page opened at once must find the engine, or it would take a start-up race for an outage.
   let waited: NodeJS.Timeout | undefined;

@@ -15,13 +15,10 @@ import { createLog } from '../host/src/log.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import {
   buildFreeProfileAsset,
-  DEMO_SERVERS,
-  FREE_SERVER,
   loadServiceSettings,
   settingsFromEnv,
   startService,
 } from '../service/src/server.ts';
-import { startVpnServers } from '../service/src/vpnServers.ts';
 import {
   chooseHostUser,
   type HostAccount,
@@ -30,25 +27,35 @@ import {
   notRootsOwn,
   unreachable,
 } from './host-user.ts';
+import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
 const useService = !process.argv.includes('--no-service');
+const openWindow = !process.argv.includes('--no-open');
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Bundled, the launcher sits beside the bundles of the other two in dist/server.
 const bundled = import.meta.url.endsWith('.mjs');
 const root = bundled ? path.join(here, '..', '..') : path.join(here, '..');
 
+/** The engine's own folder beside the data folder, one for each data folder. */
+function engineStateDir(dataDir: string): string {
+  return `${dataDir}-engine`;
+}
+
 function say(message: string): void {
   process.stderr.write(`${message}\n`);
 }
 
-function program(name: 'host' | 'engine'): { command: string; args: string[]; file: string } {
+function program(name: 'host' | 'engine'): { command: string; args: string[]; file: string; worker: string } {
+  // The host starts its database process from the file beside its own, so that runs as the host's user too.
   if (bundled) {
     const file = path.join(here, `${name}.mjs`);
-    return { command: process.execPath, args: ['--enable-source-maps', file], file };
+    const worker = path.join(here, 'sqlite-worker.mjs');
+    return { command: process.execPath, args: ['--enable-source-maps', file], file, worker };
   }
   // From the sources: one process each, with the TypeScript loader inside (cwd is the project).
   const file = path.join(root, name === 'host' ? 'scripts/run-host.ts' : 'engine/src/main.ts');
-  return { command: process.execPath, args: ['--import', 'tsx', file], file };
+  const worker = path.join(root, 'host', 'src', 'plugins', 'sqlite-worker.ts');
+  return { command: process.execPath, args: ['--import', 'tsx', file], file, worker };
 }
 
 /** Resolves with the first line of `child`'s stdout that matches, or rejects when it exits first. */
@@ -117,38 +124,46 @@ async function main(): Promise<number> {
   if (useService) {
     say('Starting the reference service...');
     const env = settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
+    const vpnOff = process.env.SERVICE_VPN === 'off';
     const service = await startService({
       dataDir: env.dataDir,
       port: env.port,
       log: (line) => log.info(line),
+      vpn: !vpnOff,
     });
     closers.push(() => service.close());
     launch.service = {
       url: service.url,
+      publicIpUrl: service.publicIpUrl,
       profileKey: service.settings.profileKey,
       profileIv: service.settings.profileIv,
     };
+    if (service.publicIpCertificate) {
+      launch.pinnedOrigins = [{ origin: service.publicIpUrl, certificate: service.publicIpCertificate }];
+    }
     say(`Service: ${service.url}`);
     say(`Demo account: ${service.demoAccount.email}, password ${service.demoAccount.password}`);
-    if (process.env.SERVICE_VPN === 'off') {
+    const servers = service.vpn;
+    if (vpnOff) {
       say('The demo OpenVPN servers are off (SERVICE_VPN=off): connecting will not work.');
     } else if (!service.pki) {
       say('Connecting cannot work here: openssl is missing, so there are no demo certificates.');
-    } else {
-      const servers = await startVpnServers({
-        pki: service.pki,
-        servers: [FREE_SERVER, ...DEMO_SERVERS],
-        log: (line) => log.info(line),
-      });
-      closers.unshift(() => servers.close());
-      if (servers.unavailable) say(`Connecting cannot work here: ${servers.unavailable}.`);
-      else
-        say(
-          `Demo OpenVPN servers: ${servers.up.length} on 127.0.0.1 (UDP ${servers.up.map((s) => s.port).join(', ')})`,
-        );
+    } else if (servers?.unavailable) {
+      say(`Connecting cannot work here: ${servers.unavailable}.`);
+    } else if (servers) {
+      const ports = servers.up.map((s) => s.port).join(', ');
+      say(
+        `Demo OpenVPN servers: ${servers.up.length} on ${servers.remoteAddress} (UDP ${ports})` +
+          (servers.namespace ? ` in the network namespace ${servers.namespace}` : ''),
+      );
+      if (servers.echo) say(`"Your IP" asks the address echo behind them: ${servers.echo.url}`);
     }
     try {
-      launch.freeProfile = await buildFreeProfileAsset(loadServiceSettings(env.dataDir), service.url);
+      launch.freeProfile = await buildFreeProfileAsset(
+        loadServiceSettings(env.dataDir),
+        service.url,
+        service.vpn?.remoteAddress,
+      );
     } catch (error) {
       say(`The free profile could not be made, so the free server is not offered: ${String(error)}`);
     }
@@ -159,7 +174,7 @@ async function main(): Promise<number> {
   if (account !== null) {
     // The reference service's folder holds its accounts and keys: it is not the device's to read.
     handOver(settings.dataDir, account, [path.basename(serviceDir)]);
-    const needed = [settings.dataDir, host.file, host.command];
+    const needed = [settings.dataDir, host.file, host.worker, host.command];
     if (existsSync(settings.appDir)) needed.push(settings.appDir);
     const problem = unreachable(account, needed);
     if (problem !== null) {
@@ -184,6 +199,9 @@ async function main(): Promise<number> {
       ENGINE_SOCKET: socketPath,
       ENGINE_HOST_UID: String(account?.uid ?? process.getuid?.() ?? 0),
       ENGINE_HOST_GID: String(account?.gid ?? process.getgid?.() ?? 0),
+      // What the engine must find again after a crash (the resolver file it changed, its firewall)
+      // is its own to keep: beside the data folder, never inside the host's.
+      ENGINE_STATE_DIR: process.env.ENGINE_STATE_DIR || engineStateDir(settings.dataDir),
       APP_GROUP_ID: ids.appGroupId,
       TUNNEL_BUNDLE_ID: ids.tunnelBundleId,
       // openvpn knows nothing the host does not (it decrypted the profile and holds the login), so it
@@ -237,6 +255,34 @@ async function main(): Promise<number> {
     `Device host: pid ${hostChild.pid}, as ${account === null ? 'this user' : `${account.name} (uid ${account.uid})`}`,
   );
   process.stdout.write(`${link}\n`);
+  if (openWindow && hasDisplay(process.env)) openWindowOn(link.slice('App: '.length), settings.dataDir);
+
+  function openWindowOn(appUrl: string, dataDir: string): void {
+    const chromium = findChromium(process.env);
+    if (!chromium) {
+      say(
+        process.env.CHROMIUM_PATH
+          ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) is not a file, so the app has no window: open the link above.`
+          : "There is no chromium on PATH for the app's window (install Debian chromium, or set CHROMIUM_PATH): open the link above.",
+      );
+      return;
+    }
+    say('Opening the app in a window of its own (npm start -- --no-open does not).');
+    const window = openAppWindow({
+      appUrl,
+      dataDir,
+      chromium,
+      asRoot: isRoot,
+      onClosed: (detail) => {
+        log.info(`window: chromium ended (${detail})`);
+        if (!stopping)
+          say("The app's window was closed; the app is still at its link until you stop npm start.");
+      },
+      onError: (error) =>
+        say(`The app's window could not be opened (${error.message}): open the link above.`),
+    });
+    closers.unshift(() => window.close());
+  }
 
   const ended = await new Promise<string | null>((resolve) => {
     process.once('SIGINT', () => resolve(null));

@@ -13,8 +13,14 @@ import {
 
 checkNode();
 ensureNodeModules();
-// iproute2's `ss` is how the engine service tells who is on the other end of its socket.
-ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ss' }, { required: false });
+// iproute2's `ip` makes the demo servers' network namespace, and its `ss` is how the engine service tells
+// who is on the other end of its socket; nftables holds the engine's kill switch and IPv6 guard (without
+// it a connect with the switch is refused).
+ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ss', nftables: 'nft' }, { required: false });
+// On a desktop the app opens in a Chromium window of its own.
+if ((process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.argv.includes('--no-open')) {
+  ensureDebianPackages({ chromium: process.env.CHROMIUM_PATH ?? 'chromium' }, { required: false });
+}
 ensureAppBuilt();
 ensureServerBuilt();
 

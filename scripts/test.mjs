@@ -18,8 +18,12 @@ ensureDebianPackages(
   { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn', iproute2: 'ss' },
   { required: true },
 );
-// The browser tests of QR-code login feed Chromium's fake camera with pictures made by ffmpeg.
-ensureDebianPackages({ ffmpeg: 'ffmpeg' }, { required: true });
+// The browser tests of QR-code login feed Chromium's fake camera with pictures made by ffmpeg; the test
+// of the app's window runs it on a display of its own and reads that display back with ffmpeg.
+ensureDebianPackages({ ffmpeg: 'ffmpeg', xvfb: 'Xvfb', 'x11-utils': 'xwininfo' }, { required: true });
+// The network lab's firewall counters, resolvers and downloads; its tests skip without them.
+// dnsmasq-base is the program alone, without a system service that would take port 53.
+ensureDebianPackages({ nftables: 'nft', 'dnsmasq-base': 'dnsmasq', curl: 'curl' }, { required: false });
 ensureAppBuilt();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);

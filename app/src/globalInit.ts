@@ -1,5 +1,6 @@
 // Start-up: the one preference handle, the session helpers, and the steps that run before the first
 // screen is drawn.
+import { decodeJwtPayload } from './methods/jwt.ts';
 import { debugPrint } from './platform/debugLog.ts';
 import type { AppConfig, Platform } from './platform/platform.ts';
 import type { Preferences } from './platform/preferences.ts';
@@ -60,8 +61,30 @@ export class GlobalInit {
 
   /** Forgets the session; the last account's e-mail address stays. */
   clear(): void {
-    void this.prefs.remove('token');
-    void this.prefs.remove('sessionId');
+    forgetSession(this.prefs);
+  }
+}
+
+/** Removes the stored session (token and session id); the last account's e-mail address stays. */
+export function forgetSession(prefs: Preferences): void {
+  void prefs.remove('token');
+  void prefs.remove('sessionId');
+}
+
+/**
+ * Ends the session on this device when the stored token cannot be decoded: kept, it would stop every
+ * request before it is sent and still count as a login, with no way back to the login screen.
+ * Returns whether it did.
+ */
+export function forgetUnreadableToken(prefs: Preferences, token: string): boolean {
+  if (token === '') return false;
+  try {
+    decodeJwtPayload(token);
+    return false;
+  } catch (error) {
+    debugPrint('the stored token cannot be decoded; the session ends on this device:', error);
+    forgetSession(prefs);
+    return true;
   }
 }
 

@@ -10,6 +10,7 @@ import { setDebugLogSink } from './platform/debugLog.ts';
 import { BridgeDocuments } from './platform/documents.ts';
 import { BridgeHttpTransport } from './platform/http.ts';
 import { BridgeImageCache } from './platform/imageCache.ts';
+import { BrowserNotifier } from './platform/notifications.ts';
 import type { Platform } from './platform/platform.ts';
 import { BridgePreferences } from './platform/preferences.ts';
 import { BrowserImagePicker, BrowserQrRecognizer, BrowserQrScanner } from './platform/qrScanner.ts';
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
     imagePicker: new BrowserImagePicker(),
     qrRecognizer: new BrowserQrRecognizer(),
     urlLauncher: new BrowserUrlLauncher(),
+    notifications: new BrowserNotifier(),
   };
   await runAppWithInit(
     platform,

@@ -3,9 +3,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLog } from '../../host/src/log.ts';
 import type { CallContext } from '../../host/src/plugin.ts';
+import { startPendingListener, startSilentServer } from '../../host/src/plugins/http/fault-servers.ts';
 import { httpPlugin } from '../../host/src/plugins/http/index.ts';
 import { GlobalInit } from '../src/globalInit.ts';
 import { MemoryAssets } from '../src/platform/assets.ts';
@@ -13,6 +14,7 @@ import { MemoryConnectivity } from '../src/platform/connectivity.ts';
 import { MemoryDocuments } from '../src/platform/documents.ts';
 import type { HttpTransport } from '../src/platform/http.ts';
 import { MemoryImageCache } from '../src/platform/imageCache.ts';
+import { MemoryNotifier } from '../src/platform/notifications.ts';
 import type { AppConfig } from '../src/platform/platform.ts';
 import { MemoryPreferences } from '../src/platform/preferences.ts';
 import {
@@ -155,6 +157,7 @@ async function device(serviceUrl = base, stored: Record<string, string> = {}) {
       imagePicker: new FakeImagePicker(),
       qrRecognizer: new FakeQrRecognizer(),
       urlLauncher: new MemoryUrlLauncher(),
+      notifications: new MemoryNotifier(),
     }),
   );
   await globalInit.init();
@@ -482,6 +485,28 @@ describe('QR-code login', () => {
       [['Tips', 'Login fail, try again']],
     ],
     ['a 2xx other than 200', 'base', json(201, { status: true }), [['Tips', 'Login fail, try again']]],
+    [
+      'a code accepted with neither a cookie nor credentials',
+      'base',
+      json(200, { status: true, user: { email: 'qr@example.com' }, token: TOKEN }),
+      [['Tips', 'Login fail, try again']],
+    ],
+    [
+      'a refused code that still carries a cookie, a token and credentials',
+      'base',
+      json(
+        200,
+        {
+          status: false,
+          user: { email: 'qr@example.com' },
+          username: 'qr@example.com',
+          password: 'pw',
+          token: TOKEN,
+        },
+        { 'set-cookie': 'SESSIONID=qr-session; Path=/' },
+      ),
+      [['Tips', 'Login fail, try again']],
+    ],
   ] as const)('%s: the login screen stays usable and nothing is stored', async (_case, where, answer, shown) => {
     const { camera, done, navigation, globalService, prefs, snacks } = await scanning(
       where === 'refused' ? refused : base,
@@ -492,7 +517,9 @@ describe('QR-code login', () => {
     expect(snacks()).toEqual(shown);
     expect(globalService.isLoggingIn.get()).toBe(false);
     expect(navigation.root.names).toEqual(['/homePage', '/Login_page']);
-    expect(prefs.getString('token')).toBeUndefined();
+    expect(prefs.snapshot()).toEqual({ APP_CHANNEL: '', emailaddress: 'before@example.com' });
+    expect(globalService.isLogin.get()).toBe(false);
+    expect(seen.map((r) => r.path)).not.toContain('/api/app-login.php');
   });
 
   it('a symbol without text sends nothing and fails the login', async () => {
@@ -512,5 +539,66 @@ describe('QR-code login', () => {
     expect(seen).toEqual([]);
     expect(snacks()).toEqual([]);
     expect(navigation.root.names).toEqual(['/homePage', '/Login_page']);
+  });
+});
+
+describe('a service that takes a request and never answers', () => {
+  type Form = 'sign-in' | 'sign-up' | 'reset';
+
+  /** Starts the form's request and gives whether its overlay is up. */
+  async function start(form: Form, serviceUrl: string) {
+    const running = await device(serviceUrl);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (form === 'sign-in') {
+      const done = running.login.signIn('a@b.co', 'secret');
+      return { ...running, done, busy: () => running.globalService.isLoggingIn.get() };
+    }
+    if (form === 'sign-up') {
+      const state = new SignUpState(open(running.navigation, '/signUp'), running.deps);
+      const done = state.RegisterMethod('a@b.co', 'secret');
+      return { ...running, done, busy: () => state.busy };
+    }
+    const state = new ForgetPasswordState(open(running.navigation, '/ForgetPassword'), running.deps);
+    state.emailController.setText('a@b.co');
+    const done = state.reset();
+    return { ...running, done, busy: () => state.busy };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['sign-in', 'accepts', ['Invalid', 'Email or Password'], ['/homePage', '/Login_page']],
+    ['sign-in', 'never accepts', ['Invalid', 'Email or Password'], ['/homePage', '/Login_page']],
+    [
+      'sign-up',
+      'accepts',
+      ['Invalid', 'Invalid Email or Already Registered'],
+      ['/homePage', '/Login_page', '/signUp'],
+    ],
+    [
+      'sign-up',
+      'never accepts',
+      ['Invalid', 'Invalid Email or Already Registered'],
+      ['/homePage', '/Login_page', '/signUp'],
+    ],
+    ['reset', 'accepts', ['Fail', 'Something Error'], ['/homePage', '/Login_page', '/ForgetPassword']],
+    ['reset', 'never accepts', ['Fail', 'Something Error'], ['/homePage', '/Login_page', '/ForgetPassword']],
+  ] as const)('%s on one that %s gives up after 30 s with its failure message', async (form, how, message, stack) => {
+    const server = how === 'accepts' ? await startSilentServer(true) : await startPendingListener();
+    try {
+      const { done, busy, snacks, navigation } = await start(form, `http://127.0.0.1:${server.port}`);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(busy()).toBe(true);
+      expect(snacks()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(busy()).toBe(false);
+      expect(snacks()).toEqual([message]);
+      expect(navigation.root.names).toEqual(stack);
+      await done;
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -68,12 +68,12 @@ const at = (path: string) => `http://127.0.0.1:${server.port}${path}`;
 
 describe('failures as the user sees them', () => {
   it.each([
-    ['404', '/404', 'Http status error [404]'],
-    ['500', '/500', 'Http status error [500]'],
-    ['a stalled body', '/stall', 'Connection Timeout Exception'],
-  ])('%s', async (_case, prefix, message) => {
+    ['404', '/404', 'Http status error [404]', 404],
+    ['500', '/500', 'Http status error [500]', 500],
+    ['a stalled body', '/stall', 'Connection Timeout Exception', undefined],
+  ])('%s', async (_case, prefix, message, status) => {
     await expect(client(at(prefix)).service.post('/api/get-ovpn.php')).rejects.toEqual(
-      new RuntimeException(message),
+      new RuntimeException(message, status),
     );
   });
 

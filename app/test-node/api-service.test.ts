@@ -17,6 +17,7 @@ import { MemoryConnectivity } from '../src/platform/connectivity.ts';
 import { MemoryDocuments } from '../src/platform/documents.ts';
 import type { HttpTransport } from '../src/platform/http.ts';
 import { MemoryImageCache } from '../src/platform/imageCache.ts';
+import { MemoryNotifier } from '../src/platform/notifications.ts';
 import { postForm } from '../src/platform/plainHttp.ts';
 import { MemoryPreferences } from '../src/platform/preferences.ts';
 import { FakeImagePicker, FakeQrRecognizer, FakeQrScanner } from '../src/platform/qrScanner.ts';
@@ -76,6 +77,7 @@ async function device() {
     imagePicker: new FakeImagePicker(),
     qrRecognizer: new FakeQrRecognizer(),
     urlLauncher: new MemoryUrlLauncher(),
+    notifications: new MemoryNotifier(),
   });
   await globalInit.init();
   const calls = () => new ApiCalls(new HttpService({ baseUrl: service.url, prefs, transport }), globalInit);
@@ -136,7 +138,7 @@ describe('against the reference service', () => {
 
     await expect(calls().getProfile()).resolves.toEqual({ emailAddr: 'ann@example.org' });
     expect((await calls().logout()).status).toBe(200);
-    await expect(calls().getProfile()).rejects.toEqual(new RuntimeException('Http status error [401]'));
+    await expect(calls().getProfile()).rejects.toEqual(new RuntimeException('Http status error [401]', 401));
   });
 
   it('signs in with a one-time QR code, which then no longer works', async () => {

@@ -36,6 +36,7 @@ function pluginBridge(plugin: Plugin): Bridge {
       return def.result.parse(await handler(checked.data, context)) as Result<M>;
     },
     on: () => () => undefined,
+    onClose: () => () => undefined,
   };
 }
 

@@ -3,7 +3,10 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { windowDir } from '../../scripts/window.ts';
+import { isAlive, processTree } from './processes.ts';
 
 export type StoredPrefs = Record<string, string | boolean | number>;
 
@@ -19,6 +22,15 @@ export interface LaunchOptions {
   vpn?: boolean;
   /** Run the bundle that `npm start` runs (dist/server/run.mjs, built when stale) instead of the sources. */
   bundle?: boolean;
+  /**
+   * Command-line arguments as `npm start -- ARGS` gets them; by default `--no-open`, so that a test on
+   * a desktop does not open the app's window.
+   */
+  args?: readonly string[];
+  /** Settings over the ones the tests give. */
+  env?: NodeJS.ProcessEnv;
+  /** The data folder of an earlier launch, to start again on what it left (it stays when this one stops). */
+  dataDir?: string;
 }
 
 export interface RunningApp {
@@ -33,8 +45,12 @@ export interface RunningApp {
   hostPid: number | undefined;
   dataDir: string;
   prefsPath: string;
+  /** Stops the app and keeps its data folder, for a launch that starts again on it. */
+  stopKeepingData(): Promise<void>;
   /** What the host wrote to its log file so far. */
   hostLog(): string;
+  /** What the launcher (with the reference service) wrote to the terminal so far. */
+  launcherOutput(): string;
   /** The preferences file as it is on disk now; nothing while it has not been written. */
   storedPrefs(): StoredPrefs;
   stop(): Promise<void>;
@@ -42,16 +58,25 @@ export interface RunningApp {
 
 const root = join(import.meta.dirname, '..', '..');
 
-const TUNNEL_LOCK = join(tmpdir(), 'vpn-e2e-tunnels.lock');
+// In the project's own data folder: the ports it guards are those of this checkout's demo servers,
+// and nothing of another program's in the shared temporary folder can take or break it.
+const TUNNEL_LOCK = join(root, '.data', 'e2e-tunnels.lock');
 
 /** One app with the demo OpenVPN servers at a time, across test workers: they share fixed ports. */
 async function takeTunnelLock(): Promise<() => void> {
-  const deadline = Date.now() + 180_000;
+  // Only a guard against a lock that is never given back: tunnel tests queue here for as long as they must.
+  const deadline = Date.now() + 20 * 60_000;
   for (;;) {
     try {
+      mkdirSync(dirname(TUNNEL_LOCK), { recursive: true });
       mkdirSync(TUNNEL_LOCK);
       writeFileSync(join(TUNNEL_LOCK, 'pid'), String(process.pid));
-      return () => rmSync(TUNNEL_LOCK, { recursive: true, force: true });
+      let held = true;
+      // Once only: a second release could remove the lock another worker has taken since.
+      return () => {
+        if (held) rmSync(TUNNEL_LOCK, { recursive: true, force: true });
+        held = false;
+      };
     } catch {
       // Held: by a live worker, wait; by a run that died, take it over.
       let holder = 0;
@@ -61,24 +86,29 @@ async function takeTunnelLock(): Promise<() => void> {
         // being written or removed right now
       }
       if (holder > 0 && !isAlive(holder)) rmSync(TUNNEL_LOCK, { recursive: true, force: true });
-      if (Date.now() > deadline) throw new Error('waited three minutes for another tunnel test to end');
+      if (Date.now() > deadline) throw new Error('waited twenty minutes for another tunnel test to end');
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Time spent waiting for another test's tunnels is not this test's own: its time-out grows by as much. */
+function extendTimeoutBy(milliseconds: number): void {
+  let info: ReturnType<typeof test.info>;
   try {
-    process.kill(pid, 0);
-    return true;
+    info = test.info();
   } catch {
-    return false;
+    return; // not inside a test (a bench)
   }
+  if (info.timeout > 0) info.setTimeout(info.timeout + milliseconds);
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const waitStarted = Date.now();
   const releaseTunnels = options.vpn ? await takeTunnelLock() : () => undefined;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vpn-e2e-'));
+  extendTimeoutBy(Date.now() - waitStarted);
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vpn-e2e-'));
   const prefsPath = join(dataDir, 'shared_prefs.json');
   if (options.prefs) writeFileSync(prefsPath, JSON.stringify({ version: 1, values: options.prefs }));
   if (options.prefsFile !== undefined) writeFileSync(prefsPath, options.prefsFile);
@@ -94,9 +124,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     );
     if (build.status !== 0) throw new Error('the host bundle did not build');
   }
+  const startArgs = options.args ?? ['--no-open'];
   const [command, args] = options.bundle
-    ? [process.execPath, [join(root, 'dist', 'server', 'run.mjs')]]
-    : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts')]];
+    ? [process.execPath, [join(root, 'dist', 'server', 'run.mjs'), ...startArgs]]
+    : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts'), ...startArgs]];
   const child = spawn(command, args, {
     cwd: root,
     env: {
@@ -105,6 +136,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       SERVICE_PORT: '0',
       DATA_DIR: dataDir,
       SERVICE_VPN: options.vpn ? 'on' : 'off',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -112,11 +144,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   let enginePid: number | undefined;
   let hostPid: number | undefined;
   let said = '';
+  let launcherSaid = '';
   const pidIn = (pattern: RegExp) => {
     const found = pattern.exec(said)?.[1];
     return found === undefined ? undefined : Number(found);
   };
   child.stderr?.on('data', (chunk: Buffer) => {
+    launcherSaid += chunk.toString();
     if (hostPid !== undefined) return;
     said += chunk.toString();
     serviceUrl = /^Service: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(said)?.[1];
@@ -131,14 +165,46 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     releaseTunnels();
     throw error;
   }
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
+  const stopKeepingData = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      // A host that does not finish closing in this long is killed, with everything it started (tsx
+      // runs it in a child of its own): a test never waits without end, and leaves nothing running.
+      const killer = setTimeout(() => {
+        let tail = '';
+        try {
+          tail = readFileSync(join(dataDir, 'logs', 'host.log'), 'utf8')
+            .split('\n')
+            .slice(-12)
+            .join('\n');
+        } catch {
+          // no log
+        }
+        process.stderr.write(
+          `the app of ${dataDir} did not stop within 20 s of SIGTERM; killing it. Its log ends:\n${tail}\n`,
+        );
+        for (const { pid } of processTree(child.pid ?? -1)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+        }
+      }, 20_000);
       await exited;
+      clearTimeout(killer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
     releaseTunnels();
+  };
+  const stop = async (): Promise<void> => {
+    await stopKeepingData();
+    if (ownData) {
+      rmSync(dataDir, { recursive: true, force: true });
+      // What a launcher as root keeps beside the data folder: its window's profile, the engine's state.
+      rmSync(windowDir(dataDir, true), { recursive: true, force: true });
+      rmSync(`${dataDir}-engine`, { recursive: true, force: true });
+    }
   };
   return {
     url,
@@ -155,6 +221,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     },
     dataDir,
     prefsPath,
+    launcherOutput: () => launcherSaid,
     hostLog: () => {
       try {
         return readFileSync(join(dataDir, 'logs', 'host.log'), 'utf8');
@@ -168,6 +235,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       return (JSON.parse(readFileSync(prefsPath, 'utf8')) as { values: StoredPrefs }).values;
     },
     stop,
+    stopKeepingData,
   };
 }
 
@@ -192,4 +260,19 @@ function appUrlOf(child: ChildProcess): Promise<string> {
       reject(new Error(`The app exited with ${code} before printing its link.\n${out}\n${err}`));
     });
   });
+}
+
+/**
+ * The app with `prefs`, its clock paused so that the app's own delays run only when the test moves
+ * it on, taken past the 3-second splash to the first screen.
+ */
+export async function launchPastSplash(page: Page, prefs: StoredPrefs): Promise<RunningApp> {
+  const running = await launchApp({ prefs });
+  const start = new Date('2026-06-01T10:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await page.goto(running.url);
+  await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
+  await page.clock.runFor(3100);
+  return running;
 }

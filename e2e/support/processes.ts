@@ -1,4 +1,5 @@
-// The processes of a running app, read from /proc: who runs them and with which capabilities.
+// The processes a test started, and only those: the tree below a launched app's process, read from
+// /proc with who runs them and with which capabilities.
 import { readdirSync, readFileSync } from 'node:fs';
 
 export interface Proc {
@@ -8,6 +9,7 @@ export interface Proc {
   uid: number;
   /** The effective capabilities, as /proc prints them (hex). */
   capEff: string;
+  /** The command line, its arguments joined by spaces. */
   command: string;
 }
 
@@ -27,23 +29,32 @@ function read(pid: number): Proc | null {
   }
 }
 
-/** The process and all its descendants. */
+/** `root` and every process below it, parents before their children. */
 export function processTree(root: number): Proc[] {
   const all = readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .map((entry) => read(Number(entry)))
     .filter((proc): proc is Proc => proc !== null);
-  const tree: Proc[] = [];
-  const wanted = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const proc of all) {
-      if (!tree.includes(proc) && (wanted.has(proc.pid) || wanted.has(proc.ppid))) {
-        tree.push(proc);
-        wanted.add(proc.pid);
-        grew = true;
-      }
-    }
+  const tree = all.filter((p) => p.pid === root);
+  for (let i = 0; i < tree.length; i++) {
+    const parent = tree[i]?.pid;
+    tree.push(...all.filter((p) => p.ppid === parent));
   }
   return tree;
+}
+
+/** The openvpn clients (the engine's, not the demo servers) below `root`. */
+export function openvpnClients(root: number): Proc[] {
+  return processTree(root).filter(
+    (p) => /(^|\/)openvpn\s/.test(p.command) && p.command.includes('--management-hold'),
+  );
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

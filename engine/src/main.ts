@@ -1,8 +1,9 @@
-// The engine service's entry: settings from the environment, the VPN engine with openvpn started
+// The engine service's entry: settings from the environment (ENGINE_*, OPENVPN_*), the VPN engine with openvpn started
 // unprivileged, and the socket for the device host. Prints `Engine: ready` once it serves. It ends on
 // SIGTERM or SIGINT, and also when its standard input closes: that is its launcher going away, even
 // killed, and an engine nobody can reach must not keep a tunnel up.
 import { spawn } from 'node:child_process';
+import { lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { createLog, type Spawner, vpnPlugin } from './core.ts';
@@ -13,6 +14,11 @@ const id = z
   .string()
   .regex(/^\d{1,10}$/, 'must be a numeric id')
   .transform(Number);
+const count = z
+  .string()
+  .regex(/^\d{1,10}$/, 'must be a whole number')
+  .transform(Number);
+const absolute = z.string().refine((p) => path.isAbsolute(p), 'must be an absolute path');
 const account = z.string().regex(/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/, 'must be a user or group name');
 
 const envSchema = z.object({
@@ -21,6 +27,15 @@ const envSchema = z.object({
   ENGINE_HOST_GID: id.optional(),
   ENGINE_DEVICE_NAME: z.string().optional(),
   ENGINE_RUN_DIR: z.string().optional(),
+  ENGINE_STATE_DIR: absolute.default('/var/lib/vpn-engine'),
+  ENGINE_RESOLV_CONF: z.string().optional(),
+  ENGINE_RESOLVECTL: z.string().optional(),
+  ENGINE_CONNECT_TIMEOUT_MS: count.optional(),
+  ENGINE_RECONNECT_TIMEOUT_MS: count.optional(),
+  ENGINE_PING_S: count.optional(),
+  ENGINE_PING_RESTART_S: count.optional(),
+  ENGINE_NFT_PATH: z.string().optional(),
+  ENGINE_FIREWALL_TABLE: z.string().optional(),
   OPENVPN_USER: account.default('nobody'),
   OPENVPN_GROUP: account.default('nogroup'),
   APP_GROUP_ID: z.string().optional(),
@@ -44,6 +59,21 @@ const env = parsed.data;
 const isRoot = process.getuid?.() === 0;
 const log = createLog();
 
+// The records the engine trusts after a crash (which resolver file to put back, which firewall to keep)
+// must be nobody's to plant but the engine's own.
+try {
+  mkdirSync(env.ENGINE_STATE_DIR, { recursive: true, mode: 0o700 });
+  const info = lstatSync(env.ENGINE_STATE_DIR);
+  if (!info.isDirectory()) throw new Error('it is not a folder');
+  if (info.uid !== process.getuid?.())
+    throw new Error(`it belongs to uid ${info.uid}, not to the engine's user`);
+  if ((info.mode & 0o022) !== 0) throw new Error('others may write to it');
+} catch (err) {
+  fail(
+    `The engine's state folder ENGINE_STATE_DIR (${env.ENGINE_STATE_DIR}) cannot be used: ${err instanceof Error ? err.message : String(err)}`,
+  );
+}
+
 let spawner: Spawner = (command, args, options) => spawn(command, args, options);
 if (isRoot) {
   try {
@@ -56,11 +86,29 @@ if (isRoot) {
   }
 }
 
+/** The settings given; the plugin's defaults stand for the rest, and it checks every value. */
+function defined<T extends object>(settings: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(settings).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
 let plugin: ReturnType<typeof vpnPlugin>;
 try {
   plugin = vpnPlugin({
     ...(env.ENGINE_DEVICE_NAME === undefined ? {} : { deviceName: env.ENGINE_DEVICE_NAME }),
     ...(env.ENGINE_RUN_DIR === undefined ? {} : { runDir: env.ENGINE_RUN_DIR }),
+    stateDir: env.ENGINE_STATE_DIR,
+    ...defined({
+      resolvConfPath: env.ENGINE_RESOLV_CONF,
+      resolvectlPath: env.ENGINE_RESOLVECTL,
+      connectTimeoutMs: env.ENGINE_CONNECT_TIMEOUT_MS,
+      reconnectTimeoutMs: env.ENGINE_RECONNECT_TIMEOUT_MS,
+      pingS: env.ENGINE_PING_S,
+      pingRestartS: env.ENGINE_PING_RESTART_S,
+      nftPath: env.ENGINE_NFT_PATH,
+      firewallTable: env.ENGINE_FIREWALL_TABLE,
+    }),
     ...(env.APP_GROUP_ID !== undefined && env.TUNNEL_BUNDLE_ID !== undefined
       ? { groupIdentifier: env.APP_GROUP_ID, providerBundleIdentifier: env.TUNNEL_BUNDLE_ID }
       : {}),

@@ -33,6 +33,8 @@ const IDS = {
 };
 const context = { clientId: 1, log: createLog({ echo: () => {} }) };
 const NOGROUP = 65_534;
+/** What a host hears first: the hello, then the engine's stage, status and protection. */
+const GREETING = 4;
 const isRoot = process.getuid?.() === 0;
 
 let base: string;
@@ -187,11 +189,12 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
   it('greets one host with the snapshot, and refuses a second while the first is attached', async () => {
     const { service } = await engine();
     const first = await rawClient(service.socketPath);
-    await waitUntil('the snapshot came', () => first.lines.length === 3, 5_000);
+    await waitUntil('the snapshot came', () => first.lines.length === GREETING, 5_000);
     expect(first.lines).toEqual([
       { event: 'engine.hello', data: { protocol: 'vpn-engine.v1' } },
       { event: 'vpn.stage', data: { stage: 'disconnected', raw: 'disconnected' } },
       { event: 'vpn.status', data: expect.objectContaining({ duration: '00:00:00' }) },
+      { event: 'vpn.protection', data: { killSwitch: 'off', reconnecting: false, dnsServers: [] } },
     ]);
     const second = await rawClient(service.socketPath);
     await second.closed;
@@ -236,17 +239,17 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
   ])('$title', async ({ send, answer, closes }) => {
     const { service } = await engine();
     const client = await rawClient(service.socketPath);
-    await waitUntil('the snapshot came', () => client.lines.length === 3, 5_000);
+    await waitUntil('the snapshot came', () => client.lines.length === GREETING, 5_000);
     client.socket.write(send);
-    await waitUntil('an answer came', () => client.lines.length > 3, 5_000);
-    expect(client.lines[3]).toMatchObject(answer);
+    await waitUntil('an answer came', () => client.lines.length > GREETING, 5_000);
+    expect(client.lines[GREETING]).toMatchObject(answer);
     if (closes) {
       await client.closed;
       expect(client.lines.at(-1)).toMatchObject({ event: 'engine.refused' });
     } else {
       client.socket.write(`${JSON.stringify({ id: 9, method: 'vpn.disconnect', params: {} })}\n`);
-      await waitUntil('the next answer came', () => client.lines.length > 4, 5_000);
-      expect(client.lines[4]).toEqual({ id: 9, reply: { ok: true, value: null } });
+      await waitUntil('the next answer came', () => client.lines.length > GREETING + 1, 5_000);
+      expect(client.lines[GREETING + 1]).toEqual({ id: 9, reply: { ok: true, value: null } });
       expect(client.isClosed()).toBe(false);
     }
   });
@@ -254,7 +257,7 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
   it('closes on a line over the size limit without reading it whole', async () => {
     const { service, log } = await engine();
     const client = await rawClient(service.socketPath);
-    await waitUntil('the snapshot came', () => client.lines.length === 3, 5_000);
+    await waitUntil('the snapshot came', () => client.lines.length === GREETING, 5_000);
     client.socket.write('x'.repeat(3 * 1024 * 1024));
     await client.closed;
     expect(client.lines.at(-1)).toEqual({
@@ -446,6 +449,7 @@ describe.skipIf(skip !== null)(
             ENGINE_HOST_GID: '0',
             ENGINE_DEVICE_NAME: `k${process.pid}`.slice(0, 11),
             ENGINE_RUN_DIR: base,
+            ENGINE_STATE_DIR: path.join(base, `state${unique}`),
           },
           stdio: ['pipe', 'pipe', 'pipe'],
         },

@@ -30,6 +30,24 @@ describe('app configuration', () => {
     expect(statSync(path.join(dir, 'app-config.json')).mode & 0o777).toBe(0o600);
   });
 
+  it.each([
+    ['the embedded service itself without an echo of its own', {}, service, service.url],
+    [
+      "the embedded service's echo on the demo tunnels' far side",
+      {},
+      { ...service, publicIpUrl: 'https://198.18.9.9' },
+      'https://198.18.9.9',
+    ],
+    [
+      'the echo the environment names over the embedded one',
+      { PUBLIC_IP_URL: 'https://ip.example.com' },
+      { ...service, publicIpUrl: 'https://198.18.9.9' },
+      'https://ip.example.com',
+    ],
+  ])('asks %s for "Your IP"', (_case, env, embedded, expected) => {
+    expect(loadAppConfig(env, dataDir(), embedded).publicIpUrl).toBe(expected);
+  });
+
   it('lets the environment point the app at a real service', () => {
     const config = loadAppConfig(
       {

@@ -12,6 +12,8 @@ export type { AppConfig };
 /** What the embedded service contributes when it runs. */
 export interface EmbeddedService {
   url: string;
+  /** Its address echo, when it has one of its own apart from `url`. */
+  publicIpUrl?: string;
   profileKey: string;
   profileIv: string;
 }
@@ -92,7 +94,7 @@ export function loadAppConfig(
     profileIv: pick('profileIv') ?? service?.profileIv,
     signInCookie: pick('signInCookie') ?? cookies?.signInCookie,
     resetCookie: pick('resetCookie') ?? cookies?.resetCookie,
-    publicIpUrl: pick('publicIpUrl') ?? service?.url,
+    publicIpUrl: pick('publicIpUrl') ?? service?.publicIpUrl ?? service?.url,
     ...engineIdentifiers(env),
     drawerPlaceholder: pick('drawerPlaceholder') ?? 'you@example.com',
     contactEmail: pick('contactEmail') ?? 'privacy@vpns.example',

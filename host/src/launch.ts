@@ -1,13 +1,27 @@
 // What the launcher hands the device host on its standard input, one JSON line, so that nothing of it
 // shows in the process list or the environment: where the engine service listens and, with the
-// embedded reference service, its address, profile key and the free profile it made.
+// embedded reference service, its address, profile key, the free profile it made and the address
+// echo's certificate.
 import type { Readable } from 'node:stream';
 import { z } from 'zod';
 
 export const launchInfo = z
   .object({
     engineSocket: z.string().min(1).max(107),
-    service: z.object({ url: z.string(), profileKey: z.string(), profileIv: z.string() }).strict().optional(),
+    service: z
+      .object({
+        url: z.string(),
+        publicIpUrl: z.string().optional(),
+        profileKey: z.string(),
+        profileIv: z.string(),
+      })
+      .strict()
+      .optional(),
+    /** Origins the host's HTTP client trusts by one certificate each (the demo address echo). */
+    pinnedOrigins: z
+      .array(z.object({ origin: z.string().max(2048), certificate: z.string().max(64 * 1024) }).strict())
+      .max(16)
+      .optional(),
     freeProfile: z
       .string()
       .max(1024 * 1024)

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/pr
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_LOG_LINE_CHARS } from '../../protocol/src/redact.ts';
 import { createLog, logFilePath } from './log.ts';
 
 describe('createLog', () => {
@@ -45,5 +46,26 @@ describe('createLog', () => {
     log.close();
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readFile(file, 'utf8')).toMatch(/^old line\n.* host info new line\n$/);
+  });
+
+  it('cuts a long line after redacting it whole, and rotates the file at its size', async () => {
+    const log = createLog({ dataDir, echo: () => {}, maxBytes: 64 * 1024 });
+    log.app(`${'a'.repeat(MAX_LOG_LINE_CHARS - 20)} password=${'p'.repeat(MAX_LOG_LINE_CHARS)}`);
+    const file = logFilePath(dataDir);
+    const first = await readFile(file, 'utf8');
+    expect(first).toContain('password=[redacted]');
+    expect(first).not.toContain('ppp');
+    expect(first.length).toBeLessThan(MAX_LOG_LINE_CHARS + 100);
+
+    for (let i = 0; i < 20; i++) log.app(`line ${i} ${'x'.repeat(MAX_LOG_LINE_CHARS)}`);
+    log.info('the last line');
+    log.close();
+    const current = await readFile(file, 'utf8');
+    const before = await readFile(`${file}.1`, 'utf8');
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(64 * 1024);
+    expect(Buffer.byteLength(before)).toBeLessThanOrEqual(64 * 1024);
+    expect(current).toMatch(/the last line\n$/);
+    expect(before).toMatch(/ line \d+ x+\.\.\. \(\d+ more characters\)\n/);
+    expect((await stat(`${file}.1`)).mode & 0o777).toBe(0o600);
   });
 });

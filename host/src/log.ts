@@ -1,8 +1,9 @@
 // The host's log: one line per event, to stderr and to <data>/logs/host.log. Every line is redacted,
-// so nothing that reaches the log can carry a password, token, cookie, key or the bridge secret.
+// so nothing that reaches the log can carry a password, token, cookie, key or the bridge secret, and
+// cut at a few KB. The file is rotated at a size: host.log.1 holds the lines before.
 import fs from 'node:fs';
 import path from 'node:path';
-import { redact } from '../../protocol/src/redact.ts';
+import { clip, MAX_LOG_LINE_CHARS, redact } from '../../protocol/src/redact.ts';
 
 export type LogSource = 'host' | 'app';
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -23,7 +24,11 @@ export interface LogOptions {
   /** Where each finished line is echoed; stderr unless given. */
   echo?: (line: string) => void;
   now?: () => Date;
+  /** The size at which host.log is moved to host.log.1 and begun again; `DEFAULT_LOG_MAX_BYTES` unless given. */
+  maxBytes?: number;
 }
+
+export const DEFAULT_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
 export function logFilePath(dataDir: string): string {
   return path.join(dataDir, 'logs', 'host.log');
@@ -42,21 +47,40 @@ function oneLine(text: string): string {
 export function createLog(options: LogOptions = {}): Log {
   const echo = options.echo ?? ((line: string) => process.stderr.write(line));
   const now = options.now ?? (() => new Date());
+  const maxBytes = options.maxBytes ?? DEFAULT_LOG_MAX_BYTES;
+  const file = options.dataDir === undefined ? undefined : logFilePath(options.dataDir);
   let fd: number | undefined;
-  if (options.dataDir !== undefined) {
-    const file = logFilePath(options.dataDir);
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fd = fs.openSync(file, 'a', 0o600);
+  let size = 0;
+  let closed = false;
+  const openFile = (name: string) => {
+    fd = fs.openSync(name, 'a', 0o600);
     // The mode of open() applies only to a new file; an older one may have been made wider.
     fs.fchmodSync(fd, 0o600);
+    size = fs.fstatSync(fd).size;
+  };
+  if (file !== undefined) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    openFile(file);
   }
+  const rotate = (name: string) => {
+    if (fd !== undefined) fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(name, `${name}.1`);
+    openFile(name);
+  };
 
   const write = (source: LogSource, level: LogLevel, message: string): void => {
-    // Redact the whole message before it is folded, so a multi-line key block is seen as one.
-    const line = `${now().toISOString()} ${source} ${level} ${oneLine(redact(message))}\n`;
-    if (fd !== undefined) {
+    // Redact the whole message before it is folded or cut, so a multi-line key block is seen as one
+    // and no cut leaves half a secret that the rule no longer knows.
+    const text = clip(oneLine(redact(message)), MAX_LOG_LINE_CHARS);
+    const line = `${now().toISOString()} ${source} ${level} ${text}\n`;
+    if (file !== undefined && !closed) {
       try {
-        fs.writeSync(fd, line);
+        const bytes = Buffer.byteLength(line);
+        if (size > 0 && size + bytes > maxBytes) rotate(file);
+        if (fd === undefined) openFile(file);
+        fs.writeSync(fd!, line);
+        size += bytes;
       } catch (err) {
         echo(
           `${now().toISOString()} host error the log file cannot be written: ${oneLine(redact(describe(err)))}\n`,
@@ -73,6 +97,7 @@ export function createLog(options: LogOptions = {}): Log {
       write('host', 'error', error === undefined ? message : `${message}: ${describe(error)}`),
     app: (line) => write('app', 'info', line),
     close: () => {
+      closed = true;
       if (fd === undefined) return;
       fs.closeSync(fd);
       fd = undefined;

@@ -20,7 +20,10 @@ export async function main(env: Env = process.env): Promise<void> {
 
   let log: ReturnType<typeof createLog>;
   try {
-    log = createLog({ dataDir: settings.dataDir });
+    log = createLog({
+      dataDir: settings.dataDir,
+      ...(settings.logMaxBytes === undefined ? {} : { maxBytes: settings.logMaxBytes }),
+    });
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     process.stderr.write(`The host log cannot be opened in ${settings.dataDir}: ${reason}\n`);

@@ -39,6 +39,8 @@ export interface Plugin {
   attach?(host: PluginHost): void;
   /** Events that a newly attached client receives right after `host.hello`: the current state. */
   snapshot?(): EventMessage[];
+  /** The number of attached bridge clients, after each one attached or left. */
+  clientsChanged?(count: number): void;
   /** Called once when the host closes, in reverse order of the plugin list. */
   close?(): void | Promise<void>;
 }

@@ -21,12 +21,15 @@ import { type Host, newSecret, startHost } from './server.ts';
 let root: string;
 let host: Host;
 let logLines: string[];
+/** The last count the bridge told its plugins; the spy's calls are cleared before each test. */
+let attachedNow = 0;
 const spy = {
   snapshot: vi.fn((): EventMessage[] => [
     hostEvent('host.hello', { version: 'spy', startedAt: 1 }),
     { event: 'spy.bogus', data: 1 },
   ]),
   lifecycle: vi.fn((_state: LifecycleState) => null),
+  clientsChanged: vi.fn((_count: number) => undefined),
 };
 
 beforeAll(async () => {
@@ -47,6 +50,10 @@ beforeAll(async () => {
     name: 'spy',
     handlers: { 'system.lifecycle': ({ state }) => spy.lifecycle(state) },
     snapshot: () => spy.snapshot(),
+    clientsChanged: (count) => {
+      attachedNow = count;
+      spy.clientsChanged(count);
+    },
   };
   const plugins = [await openPreferencesPlugin({ dataDir: settings.dataDir, log }), logPlugin(), spyPlugin];
   host = await startHost({ settings, log, plugins });
@@ -58,6 +65,7 @@ afterAll(async () => {
 beforeEach(() => {
   spy.snapshot.mockClear();
   spy.lifecycle.mockClear();
+  spy.clientsChanged.mockClear();
 });
 
 interface Client {
@@ -164,6 +172,19 @@ describe('the bridge', () => {
     client.ws.close();
   });
 
+  it('tells the plugins how many clients are attached as each one comes and goes', async () => {
+    // The clients of earlier tests are leaving still.
+    await vi.waitFor(() => expect(attachedNow).toBe(0));
+    spy.clientsChanged.mockClear();
+    const first = await connect();
+    const second = await connect();
+    await vi.waitFor(() => expect(spy.clientsChanged.mock.calls).toEqual([[1], [2]]));
+    first.ws.terminate();
+    await vi.waitFor(() => expect(attachedNow).toBe(1));
+    second.ws.close();
+    await vi.waitFor(() => expect(spy.clientsChanged.mock.calls).toEqual([[1], [2], [1], [0]]));
+  });
+
   it('carries broadcast events to attached clients and drops malformed ones', async () => {
     const client = await connect();
     await client.next();
@@ -183,18 +204,61 @@ describe('the bridge', () => {
     ['with a wrong secret', { secret: other }, 401, 'not the one of this launch'],
     ['with a secret of another length', { secret: 'short' }, 401, 'not the one of this launch'],
     ['with two secrets', { protocols: [BRIDGE_PROTOCOL, 'auth.S', `auth.${other}`] }, 401, 'not the one'],
+    // Only the whole secret opens the bridge: a secret judged by a prefix is guessed a character at a time.
+    [
+      'with the secret but its last character',
+      { protocols: [BRIDGE_PROTOCOL, 'auth.S~'] },
+      401,
+      'not the one',
+    ],
+    [
+      'with the secret less its last character',
+      { protocols: [BRIDGE_PROTOCOL, 'auth.S-'] },
+      401,
+      'not the one',
+    ],
+    [
+      'with the secret and one character more',
+      { protocols: [BRIDGE_PROTOCOL, 'auth.S+'] },
+      401,
+      'not the one',
+    ],
     ['without the bridge protocol', { protocols: ['auth.S'] }, 403, `does not speak ${BRIDGE_PROTOCOL}`],
     ['from a foreign Origin', { origin: 'http://evil.example' }, 403, 'Only the app'],
     ['from our address on another port', { origin: 'http://127.0.0.1:1' }, 403, 'Only the app'],
+    [
+      'from an Origin that only starts like ours',
+      { origin: 'http://127.0.0.1:PORT.evil.example' },
+      403,
+      'Only the app',
+    ],
+    ['from our address on a longer port', { origin: 'http://localhost:PORT0' }, 403, 'Only the app'],
     ['from an https Origin', { origin: 'https://127.0.0.1' }, 403, 'Only the app'],
     ['without an Origin', { origin: null }, 403, 'Only the app'],
     ['under a rebinding Host', { host: 'evil.example:PORT' }, 403, 'The Host header is not this host'],
+    [
+      'under a Host that only starts like ours',
+      { host: '127.0.0.1:PORT.evil.example' },
+      403,
+      'The Host header is not this host',
+    ],
     ['on another path', { path: '/other' }, 404, 'no WebSocket endpoint'],
   ])('refuses a client %s, and no plugin runs', async (_name, options, status, reason) => {
     const realSecret = host.secret;
-    const fixed = { ...options, host: options.host?.replace('PORT', String(host.port)) };
-    if (fixed.protocols)
-      fixed.protocols = fixed.protocols.map((p) => (p === 'auth.S' ? `auth.${realSecret}` : p));
+    const port = String(host.port);
+    const fixed = {
+      ...options,
+      host: options.host?.replace('PORT', port),
+      ...(typeof options.origin === 'string' ? { origin: options.origin.replace('PORT', port) } : {}),
+    };
+    const changedLast = `${realSecret.slice(0, -1)}${realSecret.endsWith('A') ? 'B' : 'A'}`;
+    const forms: Record<string, string> = {
+      'auth.S': `auth.${realSecret}`,
+      'auth.S~': `auth.${changedLast}`,
+      'auth.S-': `auth.${realSecret.slice(0, -1)}`,
+      'auth.S+': `auth.${realSecret}A`,
+    };
+    if (fixed.protocols) fixed.protocols = fixed.protocols.map((p) => forms[p] ?? p);
     logLines.length = 0;
     const result = await attempt(fixed);
     expect(result).toMatchObject({ status, body: expect.stringContaining(reason) });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import packageJson from '../../package.json' with { type: 'json' };
+import { clip, MAX_LOGGED_PATH_CHARS } from '../../protocol/src/redact.ts';
 import {
   BRIDGE_PROTOCOL,
   type EventData,
@@ -92,7 +93,12 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   if (!SECRET_SHAPE.test(secret))
     throw new Error('The bridge secret must be 32 or more base64url characters.');
   const ownLog = options.log === undefined;
-  const log = options.log ?? createLog({ dataDir: settings.dataDir });
+  const log =
+    options.log ??
+    createLog({
+      dataDir: settings.dataDir,
+      ...(settings.logMaxBytes === undefined ? {} : { maxBytes: settings.logMaxBytes }),
+    });
   const plugins = options.plugins ?? (await defaultPlugins(settings, log));
   const closePlugins = async () => {
     for (const plugin of [...plugins].reverse()) {
@@ -113,7 +119,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
       return;
     }
     staticHandler?.(request, response).catch((err: unknown) => {
-      log.error(`http: ${request.method} ${request.url} failed`, err);
+      log.error(`http: ${request.method} ${clip(request.url ?? '', MAX_LOGGED_PATH_CHARS)} failed`, err);
       if (!response.headersSent) plainText(response, 500, 'The host failed to answer.\n', port);
       else response.destroy();
     });
@@ -163,6 +169,11 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     bridge.handleUpgrade(request, socket, head, (ws) => clients.attach(ws, peerOf(request)));
   });
 
+  // A promise that fails where no one waits for it is a fault to log, not a reason to drop every
+  // client, the service and the tunnel's control with it.
+  const onRejection = (reason: unknown) => log.error('host: a promise failed and no one handled it', reason);
+  process.on('unhandledRejection', onRejection);
+
   const pluginHost = { broadcast: clients.broadcast.bind(clients), log };
   for (const plugin of plugins) plugin.attach?.(pluginHost);
   log.info(`host: serving ${settings.appDir} on http://127.0.0.1:${port}/ with ${plugins.length} plugin(s)`);
@@ -177,6 +188,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
       server.closeAllConnections();
       await stopped;
       await closePlugins();
+      process.off('unhandledRejection', onRejection);
       log.info('host: closed');
       if (ownLog) log.close();
     })();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_LOG_MAX_BYTES } from './log.ts';
 import { loadSettings } from './settings.ts';
 
 const cwd = path.resolve('/srv/vpn');
@@ -11,16 +12,26 @@ describe('loadSettings', () => {
         port: 8080,
         dataDir: path.join(cwd, '.data/device'),
         appDir: path.join(cwd, 'dist/app'),
+        logMaxBytes: DEFAULT_LOG_MAX_BYTES,
       });
     }
   });
 
   it('reads given values; 0 is a valid port and absolute folders stay as they are', () => {
     const dataDir = path.resolve('/var/lib/vpn');
-    expect(loadSettings({ APP_PORT: '0', DATA_DIR: dataDir, APP_DIR: 'build/web' }, cwd)).toEqual({
+    const env = {
+      APP_PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: 'build/web',
+      LOG_MAX_BYTES: '1048576',
+      FLAG_HOST: 'Flags.Example:8443',
+    };
+    expect(loadSettings(env, cwd)).toEqual({
       port: 0,
       dataDir,
       appDir: path.join(cwd, 'build/web'),
+      logMaxBytes: 1048576,
+      flagHost: 'flags.example:8443',
     });
   });
 
@@ -31,6 +42,10 @@ describe('loadSettings', () => {
     [{ APP_PORT: '80.5' }, 'APP_PORT="80.5": must be a whole number'],
     [{ DATA_DIR: 'data\0dir' }, 'DATA_DIR="data\\u0000dir": must not contain a NUL character'],
     [{ APP_DIR: ' dist/app' }, 'APP_DIR=" dist/app": must not start or end with white space'],
+    [{ LOG_MAX_BYTES: '5MB' }, 'LOG_MAX_BYTES="5MB": must be a whole number of bytes'],
+    [{ FLAG_HOST: 'https://flags.example/' }, 'FLAG_HOST="https://flags.example/": must be a host name'],
+    [{ FLAG_HOST: 'flags.example/x' }, 'FLAG_HOST="flags.example/x": must be a host name'],
+    [{ LOG_MAX_BYTES: '100' }, 'LOG_MAX_BYTES="100": must be a whole number of bytes, 65536 or more'],
   ])('refuses %j with a message that names the variable', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(message);
   });

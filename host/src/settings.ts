@@ -1,6 +1,7 @@
 // The host's settings, read from the environment once at start.
 import path from 'node:path';
 import { z } from 'zod';
+import { DEFAULT_LOG_MAX_BYTES } from './log.ts';
 
 export interface HostSettings {
   /** The port of the app and the bridge; 0 lets the system pick a free one. */
@@ -11,11 +12,27 @@ export interface HostSettings {
   appDir: string;
   /** A PEM file whose certificates the HTTP plugin trusts besides the system's roots (absolute). */
   httpExtraCaFile?: string;
+  /** The size at which host.log is rotated. */
+  logMaxBytes?: number;
+  /** A host (`name` or `name:port`) the flag pictures come from besides the service's own. */
+  flagHost?: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-const DEFAULTS = { APP_PORT: '8080', DATA_DIR: '.data/device', APP_DIR: 'dist/app' } as const;
+const DEFAULTS = {
+  APP_PORT: '8080',
+  DATA_DIR: '.data/device',
+  APP_DIR: 'dist/app',
+  LOG_MAX_BYTES: String(DEFAULT_LOG_MAX_BYTES),
+} as const;
+
+const MIN_LOG_BYTES = 64 * 1024;
+const logBytes = z
+  .string()
+  .regex(/^\d{1,12}$/, `must be a whole number of bytes, ${MIN_LOG_BYTES} or more`)
+  .transform(Number)
+  .refine((n) => n >= MIN_LOG_BYTES, `must be a whole number of bytes, ${MIN_LOG_BYTES} or more`);
 
 const port = z
   .string()
@@ -33,6 +50,17 @@ const envSchema = z.object({
   DATA_DIR: folder,
   APP_DIR: folder,
   HTTP_EXTRA_CA_FILE: folder.optional(),
+  LOG_MAX_BYTES: logBytes,
+  FLAG_HOST: z
+    .string()
+    .refine((text) => {
+      try {
+        return new URL(`https://${text}`).host === text.toLowerCase();
+      } catch {
+        return false;
+      }
+    }, 'must be a host name, optionally with ":port", and nothing else')
+    .optional(),
 });
 
 export class SettingsError extends Error {
@@ -47,6 +75,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): HostSetting
     DATA_DIR: env.DATA_DIR || DEFAULTS.DATA_DIR,
     APP_DIR: env.APP_DIR || DEFAULTS.APP_DIR,
     HTTP_EXTRA_CA_FILE: env.HTTP_EXTRA_CA_FILE || undefined,
+    LOG_MAX_BYTES: env.LOG_MAX_BYTES || DEFAULTS.LOG_MAX_BYTES,
+    FLAG_HOST: env.FLAG_HOST || undefined,
   };
   const parsed = envSchema.safeParse(raw);
   if (!parsed.success) {
@@ -60,6 +90,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): HostSetting
     port: parsed.data.APP_PORT,
     dataDir: path.resolve(cwd, parsed.data.DATA_DIR),
     appDir: path.resolve(cwd, parsed.data.APP_DIR),
+    logMaxBytes: parsed.data.LOG_MAX_BYTES,
+    ...(parsed.data.FLAG_HOST === undefined ? {} : { flagHost: parsed.data.FLAG_HOST.toLowerCase() }),
     ...(parsed.data.HTTP_EXTRA_CA_FILE === undefined
       ? {}
       : { httpExtraCaFile: path.resolve(cwd, parsed.data.HTTP_EXTRA_CA_FILE) }),

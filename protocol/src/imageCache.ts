@@ -6,7 +6,7 @@ import { z } from 'zod';
 /** Largest picture the cache takes, in bytes; as a data: URL it still fits one bridge message. */
 export const MAX_IMAGE_BYTES = 512 * 1024;
 
-/** The picture types the page may be handed. */
+/** The picture types the page may be handed: none that can carry a script (so no SVG). */
 export const IMAGE_CONTENT_TYPES = [
   'image/png',
   'image/jpeg',
@@ -14,7 +14,6 @@ export const IMAGE_CONTENT_TYPES = [
   'image/webp',
   'image/avif',
   'image/bmp',
-  'image/svg+xml',
   'image/x-icon',
   'image/vnd.microsoft.icon',
 ] as const;

@@ -18,7 +18,14 @@ export const BRIDGE_PROTOCOL = 'vpn-bridge.v1';
 /** The per-launch secret travels as a second subprotocol: `auth.<secret>`. */
 export const BRIDGE_AUTH_PREFIX = 'auth.';
 
-export const prefKey = z.string().min(1).max(256);
+/** Names that are part of every JavaScript object; as keys they are lost on the way or change the object. */
+export const RESERVED_PREF_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+/** A key as a stored file may hold it; `prefKey` is what may be set. */
+export const storedPrefKey = z.string().min(1).max(256);
+export const prefKey = storedPrefKey.refine(
+  (key) => !RESERVED_PREF_KEYS.has(key),
+  'must not be __proto__, constructor or prototype',
+);
 export const prefValue = z.union([z.string().max(256 * 1024), z.boolean(), z.number().int().safe()]);
 export type PrefValue = z.infer<typeof prefValue>;
 

@@ -1,7 +1,14 @@
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_CODE_LIFETIME_MS } from './api.ts';
+import { MAX_LOGGED_PATH_CHARS } from '../../protocol/src/redact.ts';
 import { startTestService, type TestService } from './harness.ts';
+import { Store } from './store.ts';
+
+/** A QR login code lives 5 minutes: stated here, not read from the code it checks. */
+const LOGIN_CODE_LIFETIME_MS = 5 * 60 * 1000;
 
 let service: TestService;
 
@@ -104,6 +111,8 @@ describe('sign-in', () => {
     expect(payload.userUuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(payload.exp).toBe(body.exp);
     expect(payload.iat).toBe(Math.floor(service.clock.now / 1000));
+    // Seconds since the epoch, 30 days on.
+    expect(payload.exp).toBe(Math.floor(service.clock.now / 1000) + 30 * 24 * 60 * 60);
   });
 
   it.each([
@@ -425,6 +434,50 @@ describe('logs', () => {
     expect(lines.some((line) => /^POST \/api\/app-login\.php 200 [\d.]+ms$/.test(line))).toBe(true);
     for (const secret of [password, sessionId, token, code]) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  });
+
+  it('cut a long request path, which anyone can send without signing in', async () => {
+    const from = service.lines.length;
+    const response = await fetch(`${service.url}/${'a'.repeat(15_000)}`);
+    expect(response.status).toBe(404);
+    const line = service.lines.slice(from).find((l) => l.startsWith('GET /aaa'));
+    expect(line).toMatch(/^GET \/a+\.\.\. \(\d+ more characters\) 404 /);
+    expect(line!.length).toBeLessThan(MAX_LOGGED_PATH_CHARS + 100);
+  });
+});
+
+describe('the service folder', () => {
+  it('holds every file at mode 0600, the database and its -wal and -shm too', async () => {
+    await service.signUpAndIn('modes@example.com', 'pass-modes');
+    const files = readdirSync(service.settings.serviceDir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+    expect(files.map((file) => path.basename(file))).toEqual(
+      expect.arrayContaining(['service.db', 'service.db-wal', 'service.db-shm', 'ca.crt', 'client.key']),
+    );
+    expect(files.filter((file) => (statSync(file).mode & 0o777) !== 0o600)).toEqual([]);
+  });
+
+  it('mends a database and its journal files that an older version left readable by all', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'service-store-'));
+    try {
+      const file = path.join(dir, 'service.db');
+      new Store(file).close();
+      for (const name of ['service.db', 'service.db-wal', 'service.db-shm']) {
+        writeFileSync(path.join(dir, name), '', { flag: 'a' });
+        chmodSync(path.join(dir, name), 0o644);
+      }
+      const store = new Store(file);
+      try {
+        for (const name of ['service.db', 'service.db-wal', 'service.db-shm']) {
+          expect(statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
+        }
+      } finally {
+        store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

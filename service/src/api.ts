@@ -84,8 +84,13 @@ export function registerApi(app: FastifyInstance, context: ServiceContext): void
 
   app.post('/api/app-login.php', async (request, reply) => {
     const { email, password } = readParams(request, ['email', 'password']);
-    const account = await checkCredentials(context, email, password);
-    if (account === undefined) return { status: false, message: 'Invalid email or password' };
+    const check = await checkCredentials(context, email, password, request.ip);
+    if (!check.ok && check.reason === 'wait') {
+      reply.header('retry-after', String(check.waitSeconds));
+      return { status: false, message: check.message };
+    }
+    if (!check.ok) return { status: false, message: 'Invalid email or password' };
+    const { account } = check;
     const session = await openSession(context, account);
     setSessionCookie(reply, session);
     return {
@@ -135,7 +140,7 @@ export function registerApi(app: FastifyInstance, context: ServiceContext): void
       };
     }
     serverList ??= DEMO_SERVERS.map((server) =>
-      serverRecord(server, credentials, context.settings, context.baseUrl()),
+      serverRecord(server, credentials, context.settings, context.baseUrl(), context.vpnRemoteAddress()),
     );
     return { status: true, 'vpn-profiles': serverList };
   });

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT } from 'jose';
 import type { ServiceContext } from './context.ts';
 import { BadRequest } from './params.ts';
-import { UNMATCHABLE_HASH, verifyPassword } from './passwords.ts';
+import { PasswordWorkBusy, UNMATCHABLE_HASH, verifyPassword } from './passwords.ts';
 import { type Account, randomSecret } from './store.ts';
 
 export const SESSION_COOKIE = 'SESSIONID';
@@ -81,13 +81,43 @@ export function requireAccount(
   return { account, sessionId };
 }
 
-/** The account when the address and password match; a wrong address costs the same time as a wrong password. */
+export type CredentialCheck =
+  | { ok: true; account: Account }
+  | { ok: false; reason: 'wrong' }
+  /** Refused before the password was checked: too many wrong ones, or too many checks at once. */
+  | { ok: false; reason: 'wait'; message: string; waitSeconds: number };
+
+/**
+ * Whether the address and password match, within the sign-in limits of the account and of the
+ * caller's network address. A wrong address costs the same time as a wrong password, and counts
+ * the same.
+ */
 export async function checkCredentials(
   context: ServiceContext,
   email: string,
   password: string,
-): Promise<Account | undefined> {
-  const account = isEmail(email) ? context.store.accountByEmail(email) : undefined;
-  const matches = await verifyPassword(password, account?.passwordHash ?? UNMATCHABLE_HASH);
-  return matches ? account : undefined;
+  from: string,
+): Promise<CredentialCheck> {
+  const admission = context.signIns.admit(email, from);
+  if (!admission.ok) {
+    return { ok: false, reason: 'wait', message: admission.message, waitSeconds: admission.waitSeconds };
+  }
+  let outcome: 'wrong' | 'right' | 'unknown' = 'unknown';
+  try {
+    const account = isEmail(email) ? context.store.accountByEmail(email) : undefined;
+    const matches = await verifyPassword(password, account?.passwordHash ?? UNMATCHABLE_HASH);
+    if (matches && account !== undefined) {
+      outcome = 'right';
+      return { ok: true, account };
+    }
+    outcome = 'wrong';
+    return { ok: false, reason: 'wrong' };
+  } catch (error) {
+    if (error instanceof PasswordWorkBusy) {
+      return { ok: false, reason: 'wait', message: error.message, waitSeconds: 1 };
+    }
+    throw error;
+  } finally {
+    admission.done(outcome);
+  }
 }

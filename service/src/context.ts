@@ -2,6 +2,7 @@
 import type { ClientCredentials, PkiFiles } from './pki.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Store } from './store.ts';
+import type { SignInThrottle } from './throttle.ts';
 
 export interface ServiceContext {
   settings: ServiceSettings;
@@ -12,6 +13,10 @@ export interface ServiceContext {
   baseUrl: () => string;
   pki: PkiFiles | null;
   credentials: ClientCredentials | null;
+  /** Where the demo OpenVPN servers listen: the `remote` of every profile. */
+  vpnRemoteAddress: () => string;
+  /** The sign-in limits, shared by every route that checks a password. */
+  signIns: SignInThrottle;
   /** Takes lines that are already redacted. */
   log: (line: string) => void;
 }

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningService, startService } from './server.ts';
+import { type RunningService, type ServiceOptions, startService } from './server.ts';
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -18,7 +18,7 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
-export async function startTestService(): Promise<TestService> {
+export async function startTestService(options: Pick<ServiceOptions, 'vpn'> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'service-test-'));
   const lines: string[] = [];
   const clock = { now: Date.UTC(2026, 0, 15, 12, 0, 0) };
@@ -27,6 +27,7 @@ export async function startTestService(): Promise<TestService> {
     port: 0,
     log: (line) => lines.push(line),
     now: () => clock.now,
+    ...options,
   });
 
   const post: TestService['post'] = (path, options = {}) => {

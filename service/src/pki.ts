@@ -141,7 +141,7 @@ async function makePki(dir: string): Promise<void> {
   );
   await makeLeaf(dir, 'server', 'serverAuth');
   await makeLeaf(dir, 'client', 'clientAuth');
-  for (const name of FILE_NAMES) chmodSync(join(dir, name), name.endsWith('.key') ? 0o600 : 0o644);
+  for (const name of FILE_NAMES) chmodSync(join(dir, name), 0o600);
 }
 
 /**
@@ -172,6 +172,8 @@ export async function ensurePki(serviceDir: string): Promise<PkiFiles | null> {
       `The certificate folder ${files.dir} lacks ${missing.join(', ')}; remove the folder to have a new one made`,
     );
   }
+  // Only the service reads them; a folder made by an older version had its certificates readable by all.
+  for (const name of FILE_NAMES) chmodSync(join(files.dir, name), 0o600);
   return files;
 }
 
@@ -181,4 +183,54 @@ export function readClientCredentials(files: PkiFiles): ClientCredentials {
     cert: readFileSync(files.clientCert, 'utf8'),
     key: readFileSync(files.clientKey, 'utf8'),
   };
+}
+
+/**
+ * A self-signed certificate for the address echo at `address`, made in `dir` and read back. The app
+ * trusts exactly this certificate, so its key can vouch for that one address and nothing else.
+ */
+export async function makeEchoCredentials(
+  dir: string,
+  address: string,
+): Promise<{ key: string; cert: string }> {
+  await openssl(
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-keyout',
+      'echo.key',
+      '-out',
+      'echo.crt',
+      '-sha256',
+      '-days',
+      '825',
+      '-subj',
+      '/CN=Demo address echo',
+      '-set_serial',
+      serial(),
+      '-addext',
+      `subjectAltName = IP:${address}`,
+      '-addext',
+      'basicConstraints = critical, CA:FALSE',
+      '-addext',
+      'keyUsage = critical, digitalSignature',
+      '-addext',
+      'extendedKeyUsage = serverAuth',
+    ],
+    dir,
+  );
+  chmodSync(join(dir, 'echo.key'), 0o600);
+  const made = {
+    key: readFileSync(join(dir, 'echo.key'), 'utf8'),
+    cert: readFileSync(join(dir, 'echo.crt'), 'utf8'),
+  };
+  // Held in memory from here on, so that no copy of the key outlives a killed service.
+  rmSync(join(dir, 'echo.key'));
+  rmSync(join(dir, 'echo.crt'));
+  return made;
 }

@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './harness.ts';
 import { buildFreeProfileAsset } from './profiles.ts';
+import { whyNoTunnels } from './vpnServers.ts';
 
 let service: TestService;
 let sessionId: string;
@@ -16,8 +17,7 @@ afterAll(async () => {
 });
 
 /** Decrypts as the app does, with node's own AES: Base64, AES-CBC with the UTF-8 key and IV, "<br>" to line feeds. */
-function decrypt(content: string): string {
-  const { profileKey, profileIv } = service.settings;
+function decrypt(content: string, { profileKey, profileIv } = service.settings): string {
   const decipher = createDecipheriv(
     'aes-256-cbc',
     Buffer.from(profileKey, 'utf8'),
@@ -38,8 +38,8 @@ function pemBlock(config: string, tag: string): string {
 
 type Record_ = Record<string, unknown>;
 
-async function serverList(): Promise<Record_[]> {
-  const response = await service.post('/api/get-ovpn.php', { cookie: sessionId });
+async function serverList(from = service, cookie = sessionId): Promise<Record_[]> {
+  const response = await from.post('/api/get-ovpn.php', { cookie });
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
   const body = (await response.json()) as { status: boolean; 'vpn-profiles': Record_[] };
@@ -109,7 +109,39 @@ describe('server list', () => {
       expect(pemBlock(config, 'key')).toContain('PRIVATE KEY');
     }
     expect(ports.size).toBe(list.length);
+    expect(service.publicIpUrl).toBe(service.url);
   });
+
+  it.skipIf(whyNoTunnels() !== undefined)(
+    'with the demo servers running, names their address in every profile and the echo behind them for "Your IP"',
+    async () => {
+      const withVpn = await startTestService({
+        vpn: { linkSubnet: 129, firstSubnet: 130, devicePrefix: 'tun-vprf' },
+      });
+      try {
+        const vpn = withVpn.vpn!;
+        expect(vpn.remoteAddress).toBe('198.18.129.2');
+        const { sessionId: cookie } = await withVpn.signUpAndIn('tunnels@example.com', 'pw-tunnels');
+        for (const record of await serverList(withVpn, cookie)) {
+          expect(decrypt(record['ovpn-content'] as string, withVpn.settings)).toMatch(
+            /^remote 198\.18\.129\.2 \d+$/m,
+          );
+        }
+        const free = JSON.parse(
+          await buildFreeProfileAsset(withVpn.settings, withVpn.url, vpn.remoteAddress),
+        ) as { 'vpn-profiles': Record_[] };
+        expect(decrypt(free['vpn-profiles'][0]!['ovpn-content'] as string, withVpn.settings)).toMatch(
+          /^remote 198\.18\.129\.2 11940$/m,
+        );
+        expect(withVpn.publicIpUrl).toBe('https://198.18.129.9');
+        const echoCert = new X509Certificate(withVpn.publicIpCertificate!);
+        expect(echoCert.subjectAltName).toBe('IP Address:198.18.129.9');
+        expect(echoCert.ca).toBe(false);
+      } finally {
+        await withVpn.stop();
+      }
+    },
+  );
 });
 
 describe('demo PKI', () => {

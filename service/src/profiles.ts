@@ -12,7 +12,7 @@ export interface DemoServer {
   level: 0 | 1 | 2 | 3;
   type: string;
   themeColor: string;
-  /** The loopback UDP port its OpenVPN server listens on. */
+  /** The UDP port its OpenVPN server listens on. */
   port: number;
 }
 
@@ -102,14 +102,21 @@ export const DEMO_SERVERS: readonly DemoServer[] = [
   },
 ];
 
-/** The OpenVPN client configuration of one server. It never touches the machine's default route. */
-export function clientConfig(server: DemoServer, credentials: ClientCredentials): string {
+/**
+ * The OpenVPN client configuration of one server, whose openvpn listens on `remoteAddress`. It never
+ * touches the machine's default route.
+ */
+export function clientConfig(
+  server: DemoServer,
+  credentials: ClientCredentials,
+  remoteAddress = '127.0.0.1',
+): string {
   const block = (tag: string, pem: string) => `<${tag}>\n${pem.trim()}\n</${tag}>`;
   return [
     'client',
     'dev tun',
     'proto udp',
-    `remote 127.0.0.1 ${server.port}`,
+    `remote ${remoteAddress} ${server.port}`,
     'nobind',
     'remote-cert-tls server',
     block('ca', credentials.ca),
@@ -148,13 +155,14 @@ export function serverRecord(
   credentials: ClientCredentials,
   secrets: Pick<ServiceSecrets, 'profileKey' | 'profileIv'>,
   baseUrl: string,
+  remoteAddress?: string,
 ): ServerRecord {
   return {
     'ovpn-name': server.name,
     'ovpn-level': String(server.level),
     'ovpn-type': server.type,
     'ovpn-theme-color': server.themeColor,
-    'ovpn-content': encryptProfile(clientConfig(server, credentials), secrets),
+    'ovpn-content': encryptProfile(clientConfig(server, credentials, remoteAddress), secrets),
     'ovpn-country': server.country,
     'ovpn-country-flag-img-url': `${baseUrl}/flags/${server.countryCode}.png`,
   };
@@ -163,15 +171,17 @@ export function serverRecord(
 /**
  * The JSON text of the app's free profile asset: a server-list document whose first record is the
  * free server. `baseUrl` only sets the flag address inside it; the app reads just the profile.
+ * `remoteAddress` is where the demo servers listen.
  */
 export async function buildFreeProfileAsset(
   settings: ServiceSettings,
   baseUrl = `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`,
+  remoteAddress?: string,
 ): Promise<string> {
   const pki = await ensurePki(settings.serviceDir);
   if (pki === null) {
     throw new PkiError('openssl is not on PATH, so there are no certificates for the free profile');
   }
-  const record = serverRecord(FREE_SERVER, readClientCredentials(pki), settings, baseUrl);
+  const record = serverRecord(FREE_SERVER, readClientCredentials(pki), settings, baseUrl, remoteAddress);
   return `${JSON.stringify({ 'vpn-profiles': [record] }, null, 2)}\n`;
 }

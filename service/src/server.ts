@@ -1,13 +1,17 @@
 // Puts the service together: settings, database, certificates, the API and the web pages.
 import Fastify, { type FastifyError } from 'fastify';
-import { redact } from '../../protocol/src/redact.ts';
+import { clip, MAX_LOG_LINE_CHARS, MAX_LOGGED_PATH_CHARS, redact } from '../../protocol/src/redact.ts';
 import { registerApi } from './api.ts';
 import type { ServiceContext } from './context.ts';
 import { type DemoAccount, ensureDemoAccount } from './demoAccount.ts';
 import { BadRequest, parseForm } from './params.ts';
+import { PasswordWorkBusy } from './passwords.ts';
 import { ensurePki, type PkiFiles, readClientCredentials } from './pki.ts';
+import { DEMO_SERVERS, FREE_SERVER } from './profiles.ts';
 import { loadServiceSettings, type ServiceSettings } from './settings.ts';
 import { Store } from './store.ts';
+import { SignInThrottle } from './throttle.ts';
+import { type RunningVpnServers, startVpnServers, type VpnServersOptions } from './vpnServers.ts';
 import { registerWeb } from './web.ts';
 
 export { buildFreeProfileAsset, DEMO_SERVERS, FREE_SERVER } from './profiles.ts';
@@ -25,6 +29,11 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Milliseconds since the epoch; the service's only clock. */
   now?: () => number;
+  /**
+   * Runs the demo OpenVPN servers of the free profile and the server list where tunnels can be made;
+   * an object chooses where (tests keep clear of a running app's devices and addresses).
+   */
+  vpn?: boolean | Omit<VpnServersOptions, 'pki' | 'servers' | 'log'>;
 }
 
 export interface RunningService {
@@ -35,6 +44,14 @@ export interface RunningService {
   pki: PkiFiles | null;
   /** The account a newcomer signs in with. */
   demoAccount: DemoAccount;
+  /** The demo OpenVPN servers, when they were asked for and there are certificates for them. */
+  vpn: RunningVpnServers | undefined;
+  /**
+   * Where the app looks up its public address: the echo on the demo tunnels' far side when there is
+   * one (then `publicIpCertificate` is the one certificate it presents), else the service itself.
+   */
+  publicIpUrl: string;
+  publicIpCertificate: string | undefined;
   close(): Promise<void>;
 }
 
@@ -49,13 +66,13 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 
 function pathOf(url: string): string {
   const at = url.indexOf('?');
-  return at >= 0 ? url.slice(0, at) : url;
+  return clip(at >= 0 ? url.slice(0, at) : url, MAX_LOGGED_PATH_CHARS);
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const write = options.log ?? (() => {});
-  const log = (line: string) => write(redact(line));
+  const log = (line: string) => write(clip(redact(line), MAX_LOG_LINE_CHARS));
   const settings = loadServiceSettings(options.dataDir);
   const pki = await ensurePki(settings.serviceDir);
   if (pki === null) log('openssl is not on PATH: no demo certificates, so the server list is unavailable');
@@ -66,6 +83,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw new Error(`Cannot open the service database ${settings.dbFile}: ${(error as Error).message}`);
   }
 
+  let vpn: RunningVpnServers | undefined;
   let baseUrl = '';
   const context: ServiceContext = {
     settings,
@@ -74,6 +92,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     baseUrl: () => baseUrl,
     pki,
     credentials: pki && readClientCredentials(pki),
+    vpnRemoteAddress: () => vpn?.remoteAddress ?? '127.0.0.1',
+    signIns: new SignInThrottle(options.now ?? Date.now),
     log,
   };
 
@@ -89,6 +109,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof BadRequest) {
       return reply.code(error.statusCode).send({ status: false, message: error.message });
+    }
+    // A refusal the app shows, like a refused sign-in: come back in a moment.
+    if (error instanceof PasswordWorkBusy) {
+      return reply.code(200).header('retry-after', '1').send({ status: false, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -114,10 +138,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerApi(app, context);
   registerWeb(app, context);
 
+  const closeAll = async () => {
+    store.close();
+    await vpn?.close();
+  };
+  // Before the service answers, so that no profile ever names an address the servers do not use.
+  if (options.vpn && pki !== null) {
+    try {
+      vpn = await startVpnServers({
+        ...(options.vpn === true ? {} : options.vpn),
+        pki,
+        servers: [FREE_SERVER, ...DEMO_SERVERS],
+        log,
+      });
+    } catch (error) {
+      await closeAll();
+      throw new Error(`The demo OpenVPN servers cannot start: ${(error as Error).message}`);
+    }
+  }
   try {
     await app.listen({ port: options.port, host });
   } catch (error) {
-    store.close();
+    await closeAll();
     throw new Error(`The service cannot listen on ${host}:${options.port}: ${(error as Error).message}`);
   }
   const address = app.server.address();
@@ -132,9 +174,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     settings,
     pki,
     demoAccount,
+    vpn,
+    publicIpUrl: vpn?.echo?.url ?? baseUrl,
+    publicIpCertificate: vpn?.echo?.certificate,
     async close() {
       await app.close();
-      store.close();
+      await closeAll();
     },
   };
 }

@@ -1,6 +1,7 @@
 // Accounts, sessions and one-time codes in SQLite. Only digests of session ids, QR codes and reset
 // tokens are kept, so a copy of the database file lets no one sign in.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export interface Account {
@@ -79,6 +80,13 @@ export class Store {
   private readonly db: Database.Database;
 
   constructor(file: string) {
+    // SQLite gives the -wal and -shm files the mode of the database file: make that 0600 before
+    // they exist, and mend files an older version left readable by all.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    for (const companion of [`${file}-wal`, `${file}-shm`]) {
+      if (existsSync(companion)) chmodSync(companion, 0o600);
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');

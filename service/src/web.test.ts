@@ -1,7 +1,12 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EchoServer, serveEcho } from './echo.ts';
 import { startTestService, type TestService } from './harness.ts';
+import { makeEchoCredentials } from './pki.ts';
 
 let service: TestService;
 
@@ -134,5 +139,49 @@ describe('password reset', () => {
     expect((await post('third-password')).status).toBe(400);
     expect((await fetch(link)).status).toBe(400);
     expect(await login('new-password')).toBe(true);
+  });
+});
+
+describe("the echo on the demo tunnels' far side", () => {
+  let dir: string;
+  let echo: EchoServer;
+  let agent: Agent;
+  let url: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'echo-test-'));
+    const credentials = await makeEchoCredentials(dir, '127.0.0.1');
+    const listening = net.createServer();
+    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
+    url = `https://127.0.0.1:${(listening.address() as net.AddressInfo).port}`;
+    echo = await serveEcho(listening, credentials);
+    agent = new Agent({ connect: { ca: [credentials.cert] } });
+  });
+  afterAll(async () => {
+    await agent.close();
+    await echo.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/?format=', 200, '127.0.0.1'],
+    ['GET', '/ip?format=text', 200, '127.0.0.1'],
+    ['GET', '/?format=xml', 400, 'The format must be empty or "text"\n'],
+    ['GET', '/flags/de.png', 404, 'Only / and /ip answer here\n'],
+    ['POST', '/', 405, 'Ask with GET\n'],
+  ] as const)('%s %s answers %i over HTTPS with its one certificate', async (method, path, status, body) => {
+    const reply = await request(`${url}${path}`, { method, dispatcher: agent });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    // A kept-alive connection would outlive a tunnel coming up or going down.
+    expect(reply.headers.connection).toBe('close');
+    expect(await reply.body.text()).toBe(body);
+  });
+
+  it('is not trusted without that certificate, and that certificate vouches for its one address only', async () => {
+    await expect(request(`${url}/?format=`)).rejects.toThrow(/self-signed/);
+    const byName = url.replace('127.0.0.1', 'localhost');
+    await expect(request(`${byName}/?format=`, { dispatcher: agent })).rejects.toMatchObject({
+      code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+    });
   });
 });

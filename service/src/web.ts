@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { LOGIN_CODE_LIFETIME_MS, newLoginCode } from './api.ts';
 import { checkCredentials, PASSWORD_MAX, PASSWORD_MIN } from './auth.ts';
 import type { ServiceContext } from './context.ts';
+import { ECHO_HEADERS, echoAnswer } from './echo.ts';
 import { flagPng } from './flags.ts';
 import {
   contactPage,
@@ -23,25 +24,14 @@ function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply
   return reply.code(status).headers(PAGE_HEADERS).send(html);
 }
 
-/** The caller's address as its socket shows it; forwarding headers are not trusted. */
-export function callerAddress(request: FastifyRequest): string {
-  const address = request.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
-}
-
 function queryOf(request: FastifyRequest): URLSearchParams {
   const at = request.url.indexOf('?');
   return new URLSearchParams(at >= 0 ? request.url.slice(at + 1) : '');
 }
 
 function answerAddress(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const formats = queryOf(request).getAll('format');
-  const format = formats[0] ?? '';
-  reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
-  if (formats.length > 1 || (format !== '' && format !== 'text')) {
-    return reply.code(400).send('The format must be empty or "text"\n');
-  }
-  return reply.send(callerAddress(request));
+  const answer = echoAnswer(queryOf(request), request.socket.remoteAddress);
+  return reply.code(answer.status).headers(ECHO_HEADERS).send(answer.body);
 }
 
 /** Reads form fields, turning a missing or malformed one into the form's error text. */
@@ -79,10 +69,15 @@ export function registerWeb(app: FastifyInstance, context: ServiceContext): void
     const form = fields(request, ['email', 'password']);
     if (!form.ok) return sendPage(reply, qrLoginForm({ error: form.error }), 400);
     const { email, password } = form.values;
-    const account = await checkCredentials(context, email, password);
-    if (account === undefined) {
+    const check = await checkCredentials(context, email, password, request.ip);
+    if (!check.ok && check.reason === 'wait') {
+      reply.header('retry-after', String(check.waitSeconds));
+      return sendPage(reply, qrLoginForm({ email, error: check.message }), 429);
+    }
+    if (!check.ok) {
       return sendPage(reply, qrLoginForm({ email, error: 'Wrong e-mail address or password' }), 401);
     }
+    const { account } = check;
     const code = newLoginCode(context, account.id);
     const svg = await QRCode.toString(code, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
     reply.header('cache-control', 'no-store');

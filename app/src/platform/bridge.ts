@@ -31,6 +31,8 @@ export interface Bridge {
     listener: (data: EventData<E>) => void,
     options?: { replay?: boolean },
   ): () => void;
+  /** Runs `listener` with the reason once the bridge is closed for good (at once if it is already). */
+  onClose(listener: (reason: string) => void): () => void;
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void; method: MethodName };
@@ -49,6 +51,7 @@ export class WebSocketBridge implements Bridge {
   /** The last data of each event, so a late subscriber still sees the current snapshot. */
   private readonly latest = new Map<string, unknown>();
   private closedReason: string | undefined;
+  private readonly closeListeners = new Set<(reason: string) => void>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.addEventListener('message', (event) => this.receive(event.data));
@@ -105,6 +108,15 @@ export class WebSocketBridge implements Bridge {
     return () => set.delete(wrapped);
   }
 
+  onClose(listener: (reason: string) => void): () => void {
+    if (this.closedReason !== undefined) {
+      listener(this.closedReason);
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -152,6 +164,8 @@ export class WebSocketBridge implements Bridge {
     this.closedReason = reason;
     for (const pending of this.pending.values()) pending.reject(new BridgeError('unavailable', reason));
     this.pending.clear();
+    for (const listener of [...this.closeListeners]) listener(reason);
+    this.closeListeners.clear();
   }
 }
 

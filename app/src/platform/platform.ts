@@ -5,6 +5,7 @@ import type { Connectivity } from './connectivity.ts';
 import type { Documents } from './documents.ts';
 import type { HttpTransport } from './http.ts';
 import type { ImageCache } from './imageCache.ts';
+import type { Notifier } from './notifications.ts';
 import type { Preferences } from './preferences.ts';
 import type { ImagePicker, QrRecognizer, QrScanner } from './qrScanner.ts';
 import type { Sqlite } from './sqlite.ts';
@@ -31,4 +32,5 @@ export interface Platform {
   imagePicker: ImagePicker;
   qrRecognizer: QrRecognizer;
   urlLauncher: UrlLauncher;
+  notifications: Notifier;
 }

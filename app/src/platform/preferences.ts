@@ -17,7 +17,7 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-/** Reading a key as the wrong kind is a fault of the caller, not of the stored data. */
+/** A value that cannot be stored under the kind asked for. */
 export class PreferenceTypeError extends TypeError {
   override readonly name = 'PreferenceTypeError';
 }
@@ -78,10 +78,15 @@ abstract class MemoryBackedPreferences implements Preferences {
     return done;
   }
 
+  // A value of another kind (a store edited by hand, or written by another version) must not stop the
+  // screen that reads it: it counts as absent, and the log says so.
   private typed<T extends PrefValue>(key: string, kind: string, is: (v: PrefValue) => v is T): T | undefined {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
-    if (!is(value)) throw new PreferenceTypeError(`"${key}" holds a ${typeof value}, not a ${kind}`);
+    if (!is(value)) {
+      debugPrint(`preferences: "${key}" holds a ${typeof value}, not a ${kind}; it is read as absent`);
+      return undefined;
+    }
     return value;
   }
 }

@@ -1,15 +1,18 @@
 // The VPN engine as the app sees it: initialise, connect with a configuration, disconnect; progress
-// comes back as stage and status callbacks.
+// comes back as stage, status and protection callbacks.
 import {
   EMPTY_VPN_STATUS,
+  NO_VPN_PROTECTION,
   type VpnEngineStage,
+  type VpnProtection,
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../protocol/src/vpn.ts';
 import type { Bridge } from './bridge.ts';
 import { debugPrint } from './debugLog.ts';
 
-export type { VpnEngineStage };
+export type { VpnEngineStage, VpnProtection };
+export { NO_VPN_PROTECTION };
 export type VpnEngineStatus = VpnStatus;
 export const EMPTY_STATUS: VpnEngineStatus = EMPTY_VPN_STATUS;
 
@@ -18,22 +21,39 @@ export const NOT_INITIALIZED_MESSAGE = 'OpenVPN need to be initialized';
 export interface VpnEngineCallbacks {
   onStatus(status: VpnEngineStatus): void;
   onStage(stage: VpnEngineStage, raw: string): void;
+  /** What the engine does to keep traffic in the tunnel: kill switch, reconnecting, resolvers. */
+  onProtection?(protection: VpnProtection): void;
+  /** The engine can no longer be reached: nothing it reported before holds any more. */
+  onLost?(reason: string): void;
 }
 
 export interface InitializeOptions {
   groupIdentifier: string;
   providerBundleIdentifier: string;
   localizedDescription: string;
-  lastStage(stage: VpnEngineStage): void;
+  lastStage(stage: VpnEngineStage, raw: string): void;
   lastStatus(status: VpnEngineStatus): void;
 }
 
 export interface VpnEngine {
   initialize(options: InitializeOptions): Promise<void>;
   /** Not waited for by the app: progress comes back only as stages. */
-  connect(config: string, name: string, username?: string, password?: string): Promise<void>;
+  connect(
+    config: string,
+    name: string,
+    username?: string,
+    password?: string,
+    options?: ConnectOptions,
+  ): Promise<void>;
   /** Harmless when no tunnel is up. */
   disconnect(): Promise<void>;
+  /** Stops the callbacks (their owner went away); disconnecting still works. */
+  release?(): void;
+}
+
+export interface ConnectOptions {
+  /** Block everything outside the tunnel from this connect until `disconnect`. */
+  killSwitch?: boolean;
 }
 
 export type VpnEngineFactory = (callbacks: VpnEngineCallbacks) => VpnEngine;
@@ -42,6 +62,7 @@ export type VpnEngineFactory = (callbacks: VpnEngineCallbacks) => VpnEngine;
 export class BridgeVpnEngine implements VpnEngine {
   private initialized = false;
   private unsubscribe: (() => void)[] = [];
+  private stopLost: (() => void) | undefined;
 
   constructor(
     private readonly bridge: Bridge,
@@ -50,13 +71,15 @@ export class BridgeVpnEngine implements VpnEngine {
 
   async initialize(options: InitializeOptions): Promise<void> {
     this.callbacks.onStatus(EMPTY_STATUS);
+    // Before the first call: a host that stops while the page starts is a lost host too.
+    this.stopLost ??= this.bridge.onClose((reason) => this.callbacks.onLost?.(reason));
     const current = await this.bridge.call('vpn.initialize', {
       groupIdentifier: options.groupIdentifier,
       providerBundleIdentifier: options.providerBundleIdentifier,
       localizedDescription: options.localizedDescription,
     });
     this.initialized = true;
-    options.lastStage(current.stage.stage);
+    options.lastStage(current.stage.stage, current.stage.raw);
     options.lastStatus(current.status);
     for (const stop of this.unsubscribe) stop();
     this.unsubscribe = [
@@ -64,17 +87,32 @@ export class BridgeVpnEngine implements VpnEngine {
         replay: false,
       }),
       this.bridge.on('vpn.status', (s) => this.callbacks.onStatus(s), { replay: false }),
+      // The snapshot's protection is the current one: a page that attaches to a blocking kill switch
+      // must say so at once.
+      this.bridge.on('vpn.protection', (p) => this.callbacks.onProtection?.(p)),
     ];
   }
 
-  async connect(config: string, name: string, username = '', password = ''): Promise<void> {
+  async connect(
+    config: string,
+    name: string,
+    username = '',
+    password = '',
+    options: ConnectOptions = {},
+  ): Promise<void> {
     if (!this.initialized) throw new Error(NOT_INITIALIZED_MESSAGE);
     try {
-      await this.bridge.call('vpn.connect', { config, name, username, password });
+      await this.bridge.call('vpn.connect', {
+        config,
+        name,
+        username,
+        password,
+        killSwitch: options.killSwitch ?? false,
+      });
     } catch (error) {
-      // A configuration the engine refuses never starts: it ends where every failure ends.
+      // The host reports the stages of a refused attempt itself and leaves a running tunnel alone:
+      // a stage made up here could claim the opposite of what runs.
       debugPrint('vpn: connect refused:', error);
-      this.callbacks.onStage('disconnected', 'disconnected');
       throw error;
     }
   }
@@ -88,15 +126,21 @@ export class BridgeVpnEngine implements VpnEngine {
   release(): void {
     for (const stop of this.unsubscribe) stop();
     this.unsubscribe = [];
+    this.stopLost?.();
+    this.stopLost = undefined;
   }
 }
 
-/** An engine the test drives: it records configurations and plays stages and statuses. */
+/** An engine the test drives: it records what it is asked and plays stages, statuses and protection. */
 export class FakeVpnEngine implements VpnEngine {
   readonly configs: string[] = [];
+  readonly connectOptions: ConnectOptions[] = [];
   disconnects = 0;
+  released = false;
   initializedWith: InitializeOptions | undefined;
-  current: { stage: VpnEngineStage; status: VpnEngineStatus } = {
+  /** What the next `connect` calls fail with, as a host that refuses the configuration would. */
+  refuseWith: Error | undefined;
+  current: { stage: VpnEngineStage; raw?: string; status: VpnEngineStatus; protection?: VpnProtection } = {
     stage: 'disconnected',
     status: EMPTY_STATUS,
   };
@@ -106,24 +150,47 @@ export class FakeVpnEngine implements VpnEngine {
   async initialize(options: InitializeOptions): Promise<void> {
     this.callbacks.onStatus(EMPTY_STATUS);
     this.initializedWith = options;
-    options.lastStage(this.current.stage);
+    if (this.current.protection) this.callbacks.onProtection?.(this.current.protection);
+    options.lastStage(this.current.stage, this.current.raw ?? this.current.stage);
     options.lastStatus(this.current.status);
   }
 
-  async connect(config: string): Promise<void> {
+  async connect(
+    config: string,
+    _name?: string,
+    _username?: string,
+    _password?: string,
+    options: ConnectOptions = {},
+  ): Promise<void> {
     if (!this.initializedWith) throw new Error(NOT_INITIALIZED_MESSAGE);
+    if (this.refuseWith) throw this.refuseWith;
     this.configs.push(config);
+    this.connectOptions.push(options);
   }
 
   async disconnect(): Promise<void> {
     this.disconnects++;
   }
 
+  release(): void {
+    this.released = true;
+  }
+
+  /** Plays a stage; a released engine tells nobody, as the bridge's would. */
   stage(raw: string, stage: VpnEngineStage = 'unknown'): void {
-    this.callbacks.onStage(stage, raw);
+    if (!this.released) this.callbacks.onStage(stage, raw);
   }
 
   status(partial: Partial<VpnEngineStatus>): void {
-    this.callbacks.onStatus({ ...EMPTY_STATUS, ...partial });
+    if (!this.released) this.callbacks.onStatus({ ...EMPTY_STATUS, ...partial });
+  }
+
+  protection(partial: Partial<VpnProtection>): void {
+    if (!this.released) this.callbacks.onProtection?.({ ...NO_VPN_PROTECTION, ...partial });
+  }
+
+  /** The host went away. */
+  lose(reason = 'The connection to the device host was closed'): void {
+    if (!this.released) this.callbacks.onLost?.(reason);
   }
 }

@@ -3,6 +3,7 @@
 import { GlobalInit } from '../globalInit.ts';
 import { loginFromJson } from '../models/Login.ts';
 import { type ProfileResponse, profileResponseFromJson } from '../models/ProfileResponse.ts';
+import { debugPrint } from '../platform/debugLog.ts';
 import type { HeaderLists, HttpReply } from '../platform/httpClient.ts';
 import { Get } from '../toolkit/registry.ts';
 import type { HttpService } from './ApiClient.ts';
@@ -51,11 +52,16 @@ export class ApiCalls {
     const piece = sessionCookiePiece(reply.headers);
     if (piece !== undefined) {
       this.session.saveLogin(login.token ?? '', piece, account);
-    } else if (login.username && login.password) {
+      return true;
+    }
+    if (login.username && login.password) {
       // The password is used for this one sign-in and goes no further.
       return this.login(login.username, login.password);
     }
-    return status;
+    // Accepted, but with nothing to sign in with: answering true would greet an account that is not
+    // signed in.
+    debugPrint('the QR reply accepted the code but carried neither a session cookie nor credentials');
+    return false;
   }
 
   logout(): Promise<HttpReply> {

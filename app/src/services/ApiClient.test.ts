@@ -56,10 +56,15 @@ describe('HttpService of the service calls', () => {
     expect(header(transport.requests[0], 'cookie')).toEqual([]);
   });
 
-  it('fails at once, sending nothing, when the stored token is not a JSON Web Token', async () => {
-    const { http, transport } = service({ token: 'not-a-jwt' });
+  it('fails at once, sending nothing, when the stored token is not a JSON Web Token, and ends the session', async () => {
+    const { http, transport, prefs } = service({
+      token: 'not-a-jwt',
+      sessionId: 'SESSIONID=s',
+      emailaddress: 'me@x.io',
+    });
     await expect(http.post('/api/get-ovpn.php')).rejects.toEqual(new RuntimeException('Invalid token'));
     expect(transport.requests).toHaveLength(0);
+    expect(prefs.snapshot()).toEqual({ emailaddress: 'me@x.io' });
   });
 
   it.each([
@@ -89,11 +94,11 @@ describe('HttpService of the service calls', () => {
       { ok: false, kind: 'other', message: 'certificate has expired' },
       'certificate has expired',
     ],
-    ['status 404', fakeReply(404, 'no'), 'Http status error [404]'],
-    ['status 500', fakeReply(500, { status: false }), 'Http status error [500]'],
-  ] as const)('%s gives the RuntimeException "%s"', async (_case, answer, message) => {
+    ['status 404', fakeReply(404, 'no'), 'Http status error [404]', 404],
+    ['status 500', fakeReply(500, { status: false }), 'Http status error [500]', 500],
+  ] as const)('%s gives the RuntimeException "%s"', async (_case, answer, message, status?: number) => {
     const { http } = service({}, () => answer);
-    await expect(http.post('/api/app-login.php')).rejects.toEqual(new RuntimeException(message));
+    await expect(http.post('/api/app-login.php')).rejects.toEqual(new RuntimeException(message, status));
   });
 
   it('hands back 2xx replies with parsed JSON, text bodies and every set-cookie value', async () => {

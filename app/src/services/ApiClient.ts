@@ -1,7 +1,7 @@
 // The HTTP wrapper of the service operations: base URL, 10-second time-outs, the session cookie taken
 // from the stored token on every request, and every failure as a RuntimeException.
 import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
-import { GlobalInit } from '../globalInit.ts';
+import { forgetUnreadableToken, GlobalInit } from '../globalInit.ts';
 import { decodeJwtPayload, TokenFormatError } from '../methods/jwt.ts';
 import { RuntimeException } from '../models/RuntimeException.ts';
 import type { HttpTransport } from '../platform/http.ts';
@@ -35,7 +35,8 @@ export function appHttpDeps(): HttpDeps {
 
 /**
  * The "session-id" claim of the stored token, or undefined when no usable one is stored. A stored
- * token that is not a JSON Web Token fails the request at once instead of going out without a session.
+ * token that is not a JSON Web Token fails the request at once instead of going out without a
+ * session, and ends the session on the device, so that the next action asks for a login.
  */
 export function sessionIdOf(prefs: Preferences): string | undefined {
   const token = prefs.getString('token') ?? '';
@@ -44,6 +45,7 @@ export function sessionIdOf(prefs: Preferences): string | undefined {
   try {
     payload = decodeJwtPayload(token);
   } catch (error) {
+    forgetUnreadableToken(prefs, token);
     throw new RuntimeException(
       error instanceof TokenFormatError && /payload/.test(error.message)
         ? 'Invalid payload'
@@ -104,5 +106,5 @@ export function toRuntimeException(error: unknown): RuntimeException {
   if (!isHttpClientError(error)) return new RuntimeException(CONNECTION_TIMEOUT_MESSAGE);
   if (error.kind === 'receiveTimeout') return new RuntimeException(CONNECTION_TIMEOUT_MESSAGE);
   if (error.underlying?.isSocketError) return new RuntimeException(CONNECTION_TIMEOUT_MESSAGE);
-  return new RuntimeException(error.message ?? '');
+  return new RuntimeException(error.message ?? '', error.response?.status);
 }

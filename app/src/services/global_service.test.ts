@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startHarness } from '../test/harness.tsx';
 import { ever } from '../toolkit/watch.ts';
-import { LOGIN_GUARD_INTERVAL_MS } from './global_service.ts';
+
+/** The login guard runs every 2 s: stated here, not read from the code it checks. */
+const LOGIN_GUARD_INTERVAL_MS = 2000;
 
 function engine() {
   return { disconnect: vi.fn(() => Promise.resolve()) };

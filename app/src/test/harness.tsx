@@ -7,6 +7,7 @@ import { MemoryConnectivity } from '../platform/connectivity.ts';
 import { MemoryDocuments } from '../platform/documents.ts';
 import { FakeHttpTransport, fakeReply } from '../platform/http.ts';
 import { MemoryImageCache } from '../platform/imageCache.ts';
+import { MemoryNotifier } from '../platform/notifications.ts';
 import type { AppConfig, Platform } from '../platform/platform.ts';
 import { MemoryPreferences, type PrefValue } from '../platform/preferences.ts';
 import { FakeImagePicker, FakeQrRecognizer, FakeQrScanner } from '../platform/qrScanner.ts';
@@ -49,6 +50,7 @@ export function memoryPlatform(
   imagePicker: FakeImagePicker;
   qrRecognizer: FakeQrRecognizer;
   urlLauncher: MemoryUrlLauncher;
+  notifications: MemoryNotifier;
 } {
   const engines: FakeVpnEngine[] = [];
   return {
@@ -71,6 +73,7 @@ export function memoryPlatform(
     imagePicker: new FakeImagePicker(),
     qrRecognizer: new FakeQrRecognizer(),
     urlLauncher: new MemoryUrlLauncher(),
+    notifications: new MemoryNotifier(),
   };
 }
 

@@ -16,17 +16,23 @@ export function fitCanvas(windowWidth: number, windowHeight: number): CanvasSize
   return { width: windowWidth, height: (windowWidth * DESIGN_HEIGHT) / DESIGN_WIDTH };
 }
 
+/**
+ * The canvas the screens lay out on. It keeps the design's size; the frame scales it as a whole to
+ * the window (`scale`), so a design unit is one layout pixel here and text scales with the rest.
+ */
 export class ScreenUtil {
   width = DESIGN_WIDTH;
   height = DESIGN_HEIGHT;
+  /** Window pixels per design unit. */
+  scale = 1;
 
   constructor() {
-    makeObservable(this, { width: observable, height: observable, resize: action });
+    makeObservable(this, { width: observable, height: observable, scale: observable, fit: action });
   }
 
-  resize(size: CanvasSize): void {
-    this.width = size.width;
-    this.height = size.height;
+  /** Shows the design canvas at `size` in the window. */
+  fit(size: CanvasSize): void {
+    this.scale = size.width / DESIGN_WIDTH;
   }
 
   get scaleWidth(): number {

@@ -2,7 +2,13 @@
 // carries events to all of them.
 import type { WebSocket } from 'ws';
 import type { EventMessage, HostMessage, ReplyMessage } from '../../../protocol/src/envelope.ts';
-import { bridgeEvents, type EventData, type EventName, isEventName } from '../../../protocol/src/schema.ts';
+import {
+  bridgeEvents,
+  type EventData,
+  type EventName,
+  isEventName,
+  MAX_MESSAGE_BYTES,
+} from '../../../protocol/src/schema.ts';
 import type { Log } from '../log.ts';
 import type { Handlers, Plugin } from '../plugin.ts';
 import { describeIssues, dispatch, NO_REQUEST_ID } from './dispatcher.ts';
@@ -21,6 +27,34 @@ const BINARY_REFUSED: ReplyMessage = {
     error: { code: 'bad_message', message: 'Binary frames are not accepted; send JSON text.' },
   },
 };
+
+/**
+ * The text of a message, or of the error reply that stands in for a reply that cannot be sent: one
+ * that does not serialise, or that is larger than a bridge message may be. An event that cannot be
+ * sent is logged and dropped (null).
+ */
+export function serialise(message: HostMessage, log: Log): string | null {
+  let text: string | undefined;
+  let fault: string;
+  try {
+    text = JSON.stringify(message);
+    const bytes = Buffer.byteLength(text);
+    if (bytes <= MAX_MESSAGE_BYTES) return text;
+    fault = `came to ${bytes} bytes, more than the ${MAX_MESSAGE_BYTES} a bridge message may carry`;
+  } catch (err) {
+    fault = `could not be serialised (${err instanceof Error ? err.message : String(err)})`;
+  }
+  if (!('id' in message)) {
+    log.error(`bridge: the event ${message.event} ${fault}; not sent`);
+    return null;
+  }
+  log.error(`bridge: the reply to request ${message.id} ${fault}; an error goes instead`);
+  const refusal: ReplyMessage = {
+    id: message.id,
+    reply: { ok: false, error: { code: 'rejected', message: `The answer to this request ${fault}.` } },
+  };
+  return JSON.stringify(refusal);
+}
 
 export class BridgeClients {
   private readonly sockets = new Map<WebSocket, number>();
@@ -70,12 +104,15 @@ export class BridgeClients {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      void dispatch(raw, { handlers, log, clientId }).then((reply) => this.send(socket, reply));
+      dispatch(raw, { handlers, log, clientId })
+        .then((reply) => this.send(socket, reply))
+        .catch((err: unknown) => log.error(`bridge: client ${clientId}: a reply could not be sent`, err));
     });
     socket.on('error', (err) => log.warn(`bridge: client ${clientId}: ${err.message}`));
     socket.on('close', (code) => {
       this.sockets.delete(socket);
       log.info(`bridge: client ${clientId} left (${code})`);
+      this.tellCount();
     });
 
     this.send(socket, { event: 'host.hello', data: this.options.hello });
@@ -89,6 +126,17 @@ export class BridgeClients {
       for (const event of events) {
         const message = this.checkEvent(event.event, event.data);
         if (message !== null) this.send(socket, message);
+      }
+    }
+    this.tellCount();
+  }
+
+  private tellCount(): void {
+    for (const plugin of this.options.plugins) {
+      try {
+        plugin.clientsChanged?.(this.sockets.size);
+      } catch (err) {
+        this.options.log.error(`bridge: ${plugin.name} failed on a client change`, err);
       }
     }
   }
@@ -112,7 +160,9 @@ export class BridgeClients {
 
   private send(socket: WebSocket, message: HostMessage): void {
     if (socket.readyState !== socket.OPEN) return;
-    socket.send(JSON.stringify(message), (err) => {
+    const text = serialise(message, this.options.log);
+    if (text === null) return;
+    socket.send(text, (err) => {
       if (err) this.options.log.warn(`bridge: a message could not be sent: ${err.message}`);
     });
   }

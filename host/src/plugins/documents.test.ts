@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -50,9 +50,40 @@ describe('documents', () => {
     expect(documentName.safeParse(name).success).toBe(false);
   });
 
-  it('refuses a name that leaves the folder even past the schema', () => {
-    expect(() => documentPath('/data/documents', '../x')).toThrow(BridgeError);
-    expect(() => documentPath('/data/documents', '.x')).toThrow(/plain file name/);
+  it.each([
+    '../x',
+    // A sibling folder whose name starts with the folder's own.
+    '../documents-x/y',
+    '../documents',
+    'sub/file',
+    '.x',
+  ])('refuses the name %j even past the schema', (name) => {
+    expect(() => documentPath('/data/documents', name)).toThrow(BridgeError);
+    expect(() => documentPath('/data/documents', name)).toThrow(/plain file name/);
+  });
+
+  it('places a plain name inside the folder', () => {
     expect(documentPath('/data/documents', 'myfile.ovpn')).toBe(path.resolve('/data/documents/myfile.ovpn'));
+  });
+
+  it.each([
+    ['the document itself', 'myfile.ovpn'],
+    ['its temporary file', 'myfile.ovpn.tmp'],
+  ])('follows no symbolic link planted as %s', async (_what, linkName) => {
+    const docs = plugin();
+    const outside = path.join(docs.dataDir, 'outside.txt');
+    writeFileSync(outside, "not the app's");
+    symlinkSync(outside, path.join(documentsDir(docs.dataDir), linkName));
+    if (linkName === 'myfile.ovpn') {
+      await expect(docs.read('myfile.ovpn')).rejects.toMatchObject({
+        code: 'forbidden',
+        message: /symbolic link/,
+      });
+    }
+    await expect(docs.write('myfile.ovpn', 'written')).rejects.toMatchObject({
+      code: 'forbidden',
+      message: /symbolic link/,
+    });
+    expect(readFileSync(outside, 'utf8')).toBe("not the app's");
   });
 });

@@ -1,9 +1,9 @@
 // The app's documents folder: plain text files by plain name, each write atomic and in order.
-import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { constants, mkdirSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
-import { writeFileAtomic } from '../files/atomic-write.ts';
+import { openNoFollow, SymlinkRefused, writeFileAtomic } from '../files/atomic-write.ts';
 import type { Plugin } from '../plugin.ts';
 
 export function documentsDir(dataDir: string): string {
@@ -19,6 +19,12 @@ export function documentPath(folder: string, name: string): string {
   return file;
 }
 
+const refusedLink = (name: string) =>
+  new BridgeError(
+    'forbidden',
+    `"${name}" (or its temporary file) is a symbolic link in the documents folder; it is not followed`,
+  );
+
 export function documentsPlugin(dataDir: string): Plugin {
   const folder = documentsDir(dataDir);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -29,20 +35,31 @@ export function documentsPlugin(dataDir: string): Plugin {
     handlers: {
       'documents.read': async ({ name }) => {
         try {
-          return await readFile(documentPath(folder, name), 'utf8');
+          const handle = await openNoFollow(documentPath(folder, name), constants.O_RDONLY);
+          try {
+            return await handle.readFile('utf8');
+          } finally {
+            await handle.close();
+          }
         } catch (error) {
           if (error instanceof BridgeError) throw error;
+          if (error instanceof SymlinkRefused) throw refusedLink(name);
           if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
           throw new BridgeError('io_error', `Could not read "${name}": ${(error as Error).message}`);
         }
       },
       'documents.write': ({ name, text }) => {
         const file = documentPath(folder, name);
-        const write = queue.then(() => writeFileAtomic(file, text));
+        const write = queue.then(async () => {
+          // The rename would replace a link, not follow it; a link there is still not ours to drop.
+          if ((await lstat(file).catch(() => undefined))?.isSymbolicLink()) throw new SymlinkRefused(file);
+          await writeFileAtomic(file, text);
+        });
         queue = write.catch(() => undefined);
         return write.then(
           () => null,
           (error: unknown) => {
+            if (error instanceof SymlinkRefused) throw refusedLink(name);
             throw new BridgeError('io_error', `Could not write "${name}": ${(error as Error).message}`);
           },
         );

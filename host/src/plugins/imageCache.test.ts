@@ -8,7 +8,14 @@ import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { imageCacheMethods } from '../../../protocol/src/imageCache.ts';
 import { createLog } from '../log.ts';
 import type { CallContext } from '../plugin.ts';
-import { cacheKey, imageCacheDir, imageCachePlugin, mediaType } from './imageCache.ts';
+import {
+  cacheKey,
+  type ImageCacheOptions,
+  imageCacheDir,
+  imageCachePlugin,
+  isInternalAddress,
+  mediaType,
+} from './imageCache.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
 const CAP = 1024;
@@ -50,6 +57,20 @@ beforeAll(async () => {
       case '/to-file':
         response.writeHead(302, { Location: 'file:///etc/passwd' }).end();
         return;
+      case '/flag.svg':
+        response
+          .writeHead(200, { 'Content-Type': 'image/svg+xml' })
+          .end('<svg><script>alert(1)</script></svg>');
+        return;
+      case '/to-other-host':
+        // The same server under another name: another host all the same.
+        response
+          .writeHead(302, { Location: `http://localhost:${(server.address() as AddressInfo).port}/de.png` })
+          .end();
+        return;
+      case '/to-link-local':
+        response.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data/' }).end();
+        return;
       case '/loop':
         response.writeHead(302, { Location: '/loop' }).end();
         return;
@@ -70,10 +91,16 @@ afterEach(async () => {
   hits.clear();
 });
 
-function device(dataDir?: string) {
+function device(dataDir?: string, options: Partial<ImageCacheOptions> = {}) {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'image-cache-'));
   if (!dataDir) dirs.push(dir);
-  const plugin = imageCachePlugin({ dataDir: dir, maxBytes: CAP, timeoutMs: 2000 });
+  const plugin = imageCachePlugin({
+    dataDir: dir,
+    maxBytes: CAP,
+    timeoutMs: 2000,
+    allowedHosts: [new URL(base).host],
+    ...options,
+  });
   plugins.push(plugin);
   const context = { log: createLog({ echo: () => undefined }) } as CallContext;
   const load = async (url: string) => plugin.handlers['imageCache.load']!({ url }, context);
@@ -127,6 +154,9 @@ describe('image cache', () => {
     ['a missing picture', '/missing.png', 'io_error', /HTTP 404/],
     ['a redirect to a file: URL', '/to-file', 'rejected', /redirects to a file: URL/],
     ['a redirect loop', '/loop', 'rejected', /redirects too often/],
+    ['an SVG, which can carry a script', '/flag.svg', 'rejected', /"image\/svg\+xml", not a picture/],
+    ['a redirect to another host', '/to-other-host', 'rejected', /redirects to another host \(localhost:/],
+    ['a redirect to a link-local address', '/to-link-local', 'rejected', /redirects to another host/],
   ])('refuses %s and keeps nothing', async (_what, route, code, message) => {
     const dev = device();
     const failure = await dev.load(`${base}${route}`).catch((error: unknown) => error);
@@ -140,7 +170,7 @@ describe('image cache', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const { load } = device();
+    const { load } = device(undefined, { allowedHosts: [`127.0.0.1:${port}`] });
     await expect(load(`http://127.0.0.1:${port}/de.png`)).rejects.toMatchObject({
       code: 'io_error',
       message: expect.stringContaining('could not be fetched'),
@@ -167,5 +197,48 @@ describe('image cache', () => {
     '/relative/de.png',
   ])('refuses the URL %j before anything is fetched', (url) => {
     expect(imageCacheMethods['imageCache.load'].params.safeParse({ url }).success).toBe(false);
+  });
+
+  it.each([
+    ['another port of this machine', (port: string) => `http://127.0.0.1:${Number(port) + 1}/de.png`],
+    ['the same port by another name', (port: string) => `http://localhost:${port}/de.png`],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a host the app never named', () => 'https://flags.example/de.png'],
+  ])('fetches nothing from %s', async (_what, url) => {
+    const { load } = device();
+    await expect(load(url(new URL(base).port))).rejects.toMatchObject({
+      code: 'forbidden',
+      message: expect.stringContaining('Pictures are fetched only from'),
+    });
+    expect([...hits.values()].reduce((a, b) => a + b, 0)).toBe(0);
+  });
+
+  it('does not connect to an allowed name that resolves to this machine or its link', async () => {
+    const { load } = device(undefined, {
+      allowedHosts: ['flags.example'],
+      lookup: ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) =>
+        options.all
+          ? callback(null, [{ address: '127.0.0.1', family: 4 }])
+          : callback(null, '127.0.0.1', 4)) as never,
+    });
+    await expect(load('http://flags.example/de.png')).rejects.toMatchObject({
+      code: 'io_error',
+      message: expect.stringContaining('resolves to 127.0.0.1'),
+    });
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['169.254.169.254', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.0.2.10', false],
+    ['2001:db8::1', false],
+    ['::ffff:198.51.100.7', false],
+  ])('counts %s as internal: %s', (address, internal) => {
+    expect(isInternalAddress(address)).toBe(internal);
   });
 });

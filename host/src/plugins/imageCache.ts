@@ -1,15 +1,19 @@
 // Pictures from the network, downloaded once and kept on disk by the SHA-256 of their URL. Only
-// http(s), only picture types, only up to a size; the page gets them as data: URLs, so its own
-// requests never leave the host.
+// http(s), only from the hosts the app's pictures come from (the service's, the flag host's), only
+// picture types that cannot carry a script, only up to a size; the page gets them as data: URLs, so
+// its own requests never leave the host. The URL is the page's to choose, so it must not be able to
+// reach anything else: no redirect leaves the host it was asked of, and a name that resolves to
+// this machine or its link is not connected to.
 import { createHash } from 'node:crypto';
+import { lookup as dnsLookup } from 'node:dns';
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rename } from 'node:fs/promises';
-import type { LookupFunction } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import path from 'node:path';
 import { Agent, request } from 'undici';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { IMAGE_CONTENT_TYPES, MAX_IMAGE_BYTES } from '../../../protocol/src/imageCache.ts';
-import { syncFolder } from '../files/atomic-write.ts';
+import { writeFileAtomic } from '../files/atomic-write.ts';
 import type { Log } from '../log.ts';
 import type { Plugin } from '../plugin.ts';
 import { trustedRoots } from './http/trust.ts';
@@ -27,6 +31,53 @@ export interface ImageCacheOptions {
   timeoutMs?: number;
   /** Largest picture in bytes; `MAX_IMAGE_BYTES` unless given (smaller in tests). */
   maxBytes?: number;
+  /** The hosts (`host` or `host:port`, as in a URL) pictures are fetched from. */
+  allowedHosts: readonly string[];
+}
+
+// Loopback, link-local and "this host" addresses: a name must not lead there. (The embedded service
+// is on loopback; it is reached by the address or the name "localhost" it is configured with.)
+const INTERNAL = new BlockList();
+INTERNAL.addSubnet('127.0.0.0', 8, 'ipv4');
+INTERNAL.addSubnet('0.0.0.0', 8, 'ipv4');
+INTERNAL.addSubnet('169.254.0.0', 16, 'ipv4');
+INTERNAL.addAddress('::1', 'ipv6');
+INTERNAL.addAddress('::', 'ipv6');
+INTERNAL.addSubnet('fe80::', 10, 'ipv6');
+
+export function isInternalAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped !== undefined) return INTERNAL.check(mapped, 'ipv4');
+  const family = isIP(address);
+  return family !== 0 && INTERNAL.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+type LookupAnswer = string | { address: string; family: number }[];
+
+/** `lookup`, refusing a name that resolves to an internal address. */
+function guardedLookup(lookup: LookupFunction): LookupFunction {
+  return ((hostname: string, options: object, callback: (...args: unknown[]) => void) => {
+    lookup(hostname, options, ((
+      error: NodeJS.ErrnoException | null,
+      address: LookupAnswer,
+      family?: number,
+    ) => {
+      if (error) return callback(error, address, family);
+      const found = Array.isArray(address) ? address.map((a) => a.address) : [address];
+      const internal = found.find(isInternalAddress);
+      // "localhost" is this machine by name; it gets here only when it is one of the allowed hosts.
+      if (internal !== undefined && hostname !== 'localhost') {
+        const refused = Object.assign(
+          new Error(`${hostname} resolves to ${internal}, an address of this machine or its link`),
+          {
+            code: 'EADDRNOTAVAIL',
+          },
+        );
+        return callback(refused, address, family);
+      }
+      callback(null, address, family);
+    }) as Parameters<LookupFunction>[2]);
+  }) as LookupFunction;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -53,29 +104,17 @@ function describe(url: URL): string {
   return `${url.host}${url.pathname}`;
 }
 
-async function writeAtomic(file: string, text: string): Promise<void> {
-  const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
-  await syncFolder(path.dirname(file));
-}
-
 export function imageCachePlugin(options: ImageCacheOptions): Plugin {
   const folder = imageCacheDir(options.dataDir);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const timeout = options.timeoutMs ?? 10_000;
   const maxBytes = options.maxBytes ?? MAX_IMAGE_BYTES;
   const ca = trustedRoots(options.extraCaFile);
+  const allowed = new Set(options.allowedHosts.map((host) => host.toLowerCase()));
   const agent = new Agent({
     connect: {
       timeout,
-      ...(options.lookup ? { lookup: options.lookup } : {}),
+      lookup: guardedLookup(options.lookup ?? (dnsLookup as LookupFunction)),
       ...(ca ? { ca } : {}),
       rejectUnauthorized: true,
     },
@@ -85,8 +124,18 @@ export function imageCachePlugin(options: ImageCacheOptions): Plugin {
   // One download per URL at a time, however many rows ask for it.
   const running = new Map<string, Promise<string>>();
 
+  const checkHost = (url: URL): void => {
+    if (!allowed.has(url.host)) {
+      throw new BridgeError(
+        'forbidden',
+        `Pictures are fetched only from ${[...allowed].join(', ') || 'no host'}, not from ${url.host}`,
+      );
+    }
+  };
+
   async function download(start: URL, log: Log): Promise<string> {
     let url = start;
+    checkHost(url);
     for (let hop = 0; ; hop++) {
       let reply: Awaited<ReturnType<typeof request>>;
       try {
@@ -108,6 +157,12 @@ export function imageCachePlugin(options: ImageCacheOptions): Plugin {
           throw new BridgeError(
             'rejected',
             `The picture at ${describe(url)} redirects to a ${next.protocol} URL`,
+          );
+        }
+        if (next.host !== url.host) {
+          throw new BridgeError(
+            'rejected',
+            `The picture at ${describe(url)} redirects to another host (${next.host})`,
           );
         }
         url = next;
@@ -181,7 +236,7 @@ export function imageCachePlugin(options: ImageCacheOptions): Plugin {
         if (!pending) {
           pending = download(new URL(url), log).then(async (dataUrl) => {
             try {
-              await writeAtomic(file, dataUrl);
+              await writeFileAtomic(file, dataUrl);
             } catch (error) {
               // The picture is still shown; it is fetched again next time.
               log.warn(`imageCache: could not keep ${describe(new URL(url))}: ${(error as Error).message}`);

@@ -2,14 +2,22 @@
 import { chmod, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { type PrefValue, prefKey, prefValue } from '../../../protocol/src/schema.ts';
+import {
+  type PrefValue,
+  prefValue,
+  RESERVED_PREF_KEYS,
+  storedPrefKey,
+} from '../../../protocol/src/schema.ts';
 import { describeIssues } from '../bridge/dispatcher.ts';
 import type { Log } from '../log.ts';
 
 export const PREFS_FILE = 'shared_prefs.json';
 export const FILE_MODE = 0o600;
 
-export const prefsFile = z.object({ version: z.literal(1), values: z.record(prefKey, prefValue) }).strict();
+// Keys are read as an older version may have stored them; the reserved ones are dropped on load.
+export const prefsFile = z
+  .object({ version: z.literal(1), values: z.record(storedPrefKey, prefValue) })
+  .strict();
 
 export function prefsPath(dataDir: string): string {
   return path.join(dataDir, PREFS_FILE);
@@ -72,8 +80,20 @@ export async function loadPrefs(file: string, log: Log, now: () => Date): Promis
       await chmod(file, FILE_MODE);
       log.warn(`preferences: ${file} had mode ${mode.toString(8)}; set to 600`);
     }
-    const values = prefsFile.parse(JSON.parse(text)).values;
-    return new Map(Object.entries(values));
+    // Read from the parsed JSON itself: as a key of a parsed record, "__proto__" would vanish unseen.
+    const raw = (JSON.parse(text) as { values: Record<string, unknown> }).values;
+    const checked = prefsFile.shape.values.valueType;
+    const kept = new Map<string, PrefValue>();
+    for (const [key, value] of Object.entries(raw)) {
+      if (RESERVED_PREF_KEYS.has(key)) {
+        log.warn(
+          `preferences: ${file} holds the key ${JSON.stringify(key)}, which is not a preference; dropped`,
+        );
+        continue;
+      }
+      kept.set(key, checked.parse(value));
+    }
+    return kept;
   }
 
   try {

@@ -6,11 +6,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
+import { dispatch, handlerTable } from '../bridge/dispatcher.ts';
 import type { WriteFile } from '../files/atomic-write.ts';
 import { writeFileAtomic } from '../files/atomic-write.ts';
 import { createLog } from '../log.ts';
 import { BURST_KEYS, isBurstValue } from './fixtures/burst-values.ts';
-import { PreferenceStore } from './preferences.ts';
+import { PreferenceStore, preferencesPlugin } from './preferences.ts';
 import { PREFS_FILE, prefsFile, serializePrefs } from './preferences-file.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -68,6 +69,17 @@ describe('PreferenceStore', () => {
     await chmod(file(), 0o644);
     await open();
     expect((await stat(file())).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes the file 0600 also over a wider temp file that a crash left behind', async () => {
+    const store = await open();
+    await store.set('a', 1);
+    // open() keeps the mode of a file that is already there.
+    await writeFile(`${file()}.tmp`, 'left over', { mode: 0o644 });
+    await chmod(`${file()}.tmp`, 0o644);
+    await store.set('token', 'eyJ.x.y');
+    expect((await stat(file())).mode & 0o777).toBe(0o600);
+    expect((await onDisk()).token).toBe('eyJ.x.y');
   });
 
   it('coalesces a burst of 1000 sets into a few writes and keeps the last value of each key', async () => {
@@ -167,6 +179,30 @@ describe('PreferenceStore', () => {
     expect(logLines.join('')).toContain('was set aside as shared_prefs.json.corrupt-20250102T030405.678Z');
     await store.set('fresh', true);
     expect(await onDisk()).toEqual({ fresh: true });
+  });
+
+  it.each([
+    '__proto__',
+    'constructor',
+    'prototype',
+  ])('refuses %j as a key through the bridge, and drops it from an older file without losing the rest', async (key) => {
+    const store = await open();
+    const reply = await dispatch(
+      JSON.stringify({ id: 7, method: 'preferences.set', params: { key, value: 'x' } }),
+      {
+        handlers: handlerTable([preferencesPlugin(store)]),
+        log: createLog({ echo: () => undefined }),
+        clientId: 1,
+      },
+    );
+    expect(reply).toMatchObject({ id: 7, reply: { ok: false, error: { code: 'invalid_params' } } });
+    expect(() => store.set(key, 'x')).toThrow(BridgeError);
+
+    await writeFile(file(), `{"version":1,"values":{"token":"abc",${JSON.stringify(key)}:"x","count":3}}`);
+    const again = await open();
+    expect(again.all()).toEqual({ token: 'abc', count: 3 });
+    expect(Object.getPrototypeOf(again.all())).toBe(Object.prototype);
+    expect(logLines.join('')).toContain(`holds the key "${key}", which is not a preference; dropped`);
   });
 
   it('never lets a second set-aside file replace the first', async () => {

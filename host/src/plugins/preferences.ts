@@ -2,7 +2,7 @@
 // coalesced but never reordered, and each change's promise settles with the first write that holds it.
 import { mkdir } from 'node:fs/promises';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
-import type { PrefValue } from '../../../protocol/src/schema.ts';
+import { type PrefValue, RESERVED_PREF_KEYS } from '../../../protocol/src/schema.ts';
 import { type WriteFile, writeFileAtomic } from '../files/atomic-write.ts';
 import type { Log } from '../log.ts';
 import type { Plugin } from '../plugin.ts';
@@ -59,6 +59,9 @@ export class PreferenceStore {
   /** Changes memory at once; resolves when a file write that includes the change has completed. */
   set(key: string, value: PrefValue): Promise<void> {
     this.refuseIfClosed();
+    if (RESERVED_PREF_KEYS.has(key)) {
+      throw new BridgeError('invalid_params', `${JSON.stringify(key)} cannot be a preference key`);
+    }
     this.values.set(key, value);
     return this.changed();
   }

@@ -1,30 +1,32 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import type { Params, Result } from '../../../protocol/src/schema.ts';
-import { BRIDGE_AUTH_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../../../protocol/src/schema.ts';
 import { MAX_QUERY_ROWS, sqliteMethods } from '../../../protocol/src/sqlite.ts';
+import { connect, startChildHost } from '../fixtures/child-host.ts';
 import type { CallContext } from '../plugin.ts';
-import { databaseFile, databasesDir, orderByClause, sqlitePlugin } from './sqlite.ts';
+import {
+  databaseFile,
+  databasesDir,
+  orderByClause,
+  type SqlitePluginOptions,
+  sqlitePlugin,
+} from './sqlite.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const TSX = path.resolve(here, '../../../node_modules/.bin/tsx');
 const HOST = path.join(here, 'fixtures/sqlite-host.ts');
 
 const CREATE =
   'Create table products(id integer primary key, name text, description text, unitPrice integer,date text)';
 
 const dirs: string[] = [];
-const closers: (() => void)[] = [];
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
+const closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -37,9 +39,9 @@ function tempDir(): string {
 type SqliteMethod = keyof typeof sqliteMethods;
 
 /** The plugin as the dispatcher drives it: params checked by the protocol first. */
-function device(dataDir = tempDir()) {
-  const plugin = sqlitePlugin(dataDir);
-  closers.push(() => void plugin.close?.());
+function device(dataDir = tempDir(), options: SqlitePluginOptions = {}, owner = closers) {
+  const plugin = sqlitePlugin(dataDir, options);
+  owner.push(() => plugin.close?.());
   const context = {} as CallContext;
   const call = async <M extends SqliteMethod>(method: M, params: Params<M>): Promise<Result<M>> => {
     const checked = sqliteMethods[method].params.safeParse(params);
@@ -122,6 +124,17 @@ describe('opening a database', () => {
   ])('refuses the path %j', async (requested) => {
     const dev = device();
     await expect(dev.call('sqlite.open', { path: requested })).rejects.toBeInstanceOf(BridgeError);
+  });
+
+  it('keeps at most 16 databases open: the 17th is refused, while one already open opens again', async () => {
+    const dev = device();
+    const handles = [];
+    for (let i = 1; i <= 16; i++) handles.push((await dev.call('sqlite.open', { path: `db${i}.db` })).db);
+    expect(new Set(handles).size).toBe(16);
+    await expect(dev.call('sqlite.open', { path: 'db17.db' })).rejects.toThrow(
+      'At most 16 databases can be open at once',
+    );
+    await expect(dev.call('sqlite.open', { path: 'db1.db' })).resolves.toMatchObject({ db: handles[0] });
   });
 
   it('accepts only plain names directly inside the folder', () => {
@@ -211,19 +224,6 @@ describe('insert and query', () => {
     expect(() => orderByClause('id desc nulls first')).toThrow(BridgeError);
   });
 
-  it.each([
-    "ATTACH DATABASE '../other.db' AS x",
-    "  /* a note */ attach 'other.db' as x",
-    "-- a note\nVACUUM INTO '../copy.db'",
-    'PRAGMA journal_mode = OFF',
-  ])('refuses a statement that reaches other files or the journal: %j', async (sql) => {
-    const dev = device();
-    const db = await dev.openProducts();
-    await expect(dev.call('sqlite.execute', { db, sql, args: [] })).rejects.toMatchObject({
-      code: 'forbidden',
-    });
-  });
-
   it('says what SQLite said when a statement fails, and refuses two statements in one text', async () => {
     const dev = device();
     const db = await dev.openProducts();
@@ -263,58 +263,103 @@ describe('insert and query', () => {
   });
 });
 
-/** A bridge client of a host in another process. */
-async function connect(url: string) {
-  const parsed = new URL(url);
-  const secret = new URLSearchParams(parsed.hash.slice(1)).get('secret')!;
-  const ws = new WebSocket(
-    `ws://${parsed.host}${BRIDGE_PATH}`,
-    [BRIDGE_PROTOCOL, `${BRIDGE_AUTH_PREFIX}${secret}`],
-    {
-      origin: parsed.origin,
-    },
-  );
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const pending = new Map<number, (reply: { ok: boolean; value?: unknown; error?: unknown }) => void>();
-  ws.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; reply?: { ok: boolean; value?: unknown } };
-    if (message.id !== undefined && message.reply) pending.get(message.id)?.(message.reply);
-  });
-  // A dead host must not leave a call waiting for ever.
-  ws.on('close', () => {
-    for (const settle of pending.values()) settle({ ok: false, error: 'closed' });
-  });
-  let nextId = 1;
-  const send = <M extends SqliteMethod>(method: M, params: Params<M>) => {
-    const id = nextId++;
-    const reply = new Promise<{ ok: boolean; value?: unknown; error?: unknown }>((resolve) =>
-      pending.set(id, resolve),
-    );
-    ws.send(JSON.stringify({ id, method, params }));
-    return reply.then((r) => {
-      if (!r.ok) throw new Error(`${method} failed: ${JSON.stringify(r.error)}`);
-      return r.value as Result<M>;
-    });
+describe('statements the app may run', () => {
+  // One database for the whole table: each case starts from what the one before left.
+  const own: (() => unknown)[] = [];
+  let dev: ReturnType<typeof device> | undefined;
+  const shared = () => {
+    dev ??= device(tempDir(), {}, own);
+    return dev;
   };
-  return { send, ws };
-}
+  afterAll(async () => {
+    for (const close of own.splice(0)) await close();
+  });
 
-async function startKillableHost(dataDir: string) {
-  const child = spawn(TSX, [HOST, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let pid: number | undefined;
-  let url: string | undefined;
-  for await (const line of createInterface({ input: child.stdout })) {
-    if (line.startsWith('pid ')) pid = Number(line.slice(4));
-    if (line.startsWith('url ')) url = line.slice(4);
-    if (pid !== undefined && url !== undefined) break;
-  }
-  if (pid === undefined || url === undefined) throw new Error('The host did not start');
-  return { pid, url, exited };
-}
+  // Each names a file outside the data folder; none of them may appear.
+  const outside = (dir: string) => path.join(dir, 'outside.db');
+  it.each([
+    ["ATTACH DATABASE '%OUT%' AS x", 'ATTACH'],
+    ["  /* a note */ attach '%OUT%' as x", 'ATTACH'],
+    ["; ATTACH '%OUT%' AS a", 'ATTACH'],
+    [";;\n;ATTACH '%OUT%' AS a", 'ATTACH'],
+    ["/* ; */ ; -- x\n attach database '%OUT%' as a", 'ATTACH'],
+    ["-- a note\nVACUUM INTO '%OUT%'", 'VACUUM'],
+    ["; VACUUM INTO '%OUT%'", 'VACUUM'],
+    ['PRAGMA journal_mode = OFF', 'PRAGMA'],
+    [';PRAGMA journal_mode = OFF', 'PRAGMA'],
+    [';DETACH a', 'DETACH'],
+    ['EXPLAIN SELECT 1', 'EXPLAIN'],
+    ["select 1; attach '%OUT%' as a", 'ATTACH'],
+    ['select * from pragma_journal_mode', 'Pragmas'],
+    ['select * from main."Pragma_Table_Info"(\'products\')', 'Pragmas'],
+    ['select * from [pragma_database_list]', 'Pragmas'],
+    ['BEGIN IMMEDIATE', 'Only'],
+    ['"select" 1', 'Only'],
+    ["select 'unterminated", 'unterminated'],
+  ])('refuses %j', async (template, refusal) => {
+    const db = await shared().openProducts();
+    const target = outside(tempDir());
+    const sql = template.replace('%OUT%', target);
+    await expect(shared().call('sqlite.execute', { db, sql, args: [] })).rejects.toMatchObject({
+      message: expect.stringContaining(refusal),
+    });
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it.each([
+    'select \'attach\' as word, "vacuum" from (select 1 as "vacuum")',
+    "insert into products(name) values ('pragma_journal_mode; ATTACH')",
+    '-- PRAGMA in a note\n/* ATTACH */ ;select 1',
+    'with recursive c(x) as (select 1 union all select x + 1 from c where x < 3) select * from c',
+    'replace into products(id, name) values (?, ?)',
+    'update products set unitPrice = .5 where id = 1e3',
+    'create index products_name on products(name)',
+    'alter table products add column flag text',
+    'drop index if exists products_name',
+    'delete from products where name = ?',
+  ])('runs %j', async (sql) => {
+    const db = await shared().openProducts();
+    const args = sql.includes('?, ?') ? [7, 'Japan'] : sql.includes('?') ? ['Japan'] : [];
+    await expect(shared().call('sqlite.execute', { db, sql, args })).resolves.toBeNull();
+  });
+});
+
+const FOREVER = 'with recursive c(x) as (select 1 union all select x + 1 from c) select count(*) from c';
+
+describe('limits of one statement', () => {
+  it('stops a statement over the time limit with an error, and the next call finds every committed row', async () => {
+    const dev = device(tempDir(), { timeLimitMs: 300 });
+    const db = await dev.openProducts();
+    const kept = await dev.call('sqlite.insert', { db, table: 'products', values: product('Germany') });
+    await expect(dev.call('sqlite.execute', { db, sql: FOREVER, args: [] })).rejects.toMatchObject({
+      code: 'rejected',
+      message: expect.stringContaining('longer than 300 ms'),
+    });
+    const rows = await dev.call('sqlite.query', {
+      db,
+      table: 'products',
+      columns: ['id'],
+      orderBy: null,
+      limit: null,
+    });
+    expect(rows).toEqual([{ id: kept }]);
+  });
+
+  it('refuses rows that would not fit one answer, and answers fewer of them', async () => {
+    const dev = device(tempDir(), { replyBytes: 8 * 1024 });
+    const db = await dev.openProducts();
+    for (let i = 0; i < 10; i++)
+      await dev.call('sqlite.insert', { db, table: 'products', values: product('x'.repeat(1000)) });
+    const all = { db, table: 'products', columns: ['name'], orderBy: null, limit: null };
+    await expect(dev.call('sqlite.query', all)).rejects.toMatchObject({
+      code: 'rejected',
+      message: expect.stringContaining('more than 8192 bytes'),
+    });
+    await expect(dev.call('sqlite.query', { ...all, limit: 5 })).resolves.toHaveLength(5);
+  });
+});
+
+const startKillableHost = (dataDir: string) => startChildHost(HOST, [dataDir]);
 
 describe('a host killed with SIGKILL', () => {
   it.each([

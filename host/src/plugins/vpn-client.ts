@@ -20,6 +20,7 @@ import {
   type VpnStatus,
 } from '../../../protocol/src/vpn.ts';
 import { hostEvent, type Plugin, type PluginHost } from '../plugin.ts';
+import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from './orphan-grace.ts';
 
 export interface VpnClientOptions {
   /** The engine service's socket. */
@@ -29,6 +30,8 @@ export interface VpnClientOptions {
   retryMaxMs?: number;
   /** How long a request may wait for the engine's answer. */
   requestTimeoutMs?: number;
+  /** How long a tunnel outlives the last page when that page went away without saying so. */
+  orphanGraceMs?: number;
 }
 
 export interface VpnClientPlugin extends Plugin {
@@ -49,7 +52,16 @@ const DISCONNECTED: VpnStageEvent = { stage: 'disconnected', raw: 'disconnected'
 const ERROR: VpnStageEvent = { stage: 'error', raw: 'error' };
 
 export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
-  const { socketPath, retryMs = 500, retryMaxMs = 5_000, requestTimeoutMs = 60_000 } = options;
+  const {
+    socketPath,
+    retryMs = 500,
+    retryMaxMs = 5_000,
+    requestTimeoutMs = 60_000,
+    orphanGraceMs = DEFAULT_ORPHAN_GRACE_MS,
+  } = options;
+  if (!Number.isInteger(orphanGraceMs) || orphanGraceMs < 0 || orphanGraceMs > 600_000) {
+    throw new Error(`orphanGraceMs must be a whole number of ms from 0 to 600000, not ${orphanGraceMs}`);
+  }
   let host: PluginHost | null = null;
   let socket: net.Socket | null = null;
   let ready = false;
@@ -214,6 +226,14 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
     });
   };
 
+  // The engine cannot see the bridge's pages, so the host ends a tunnel that no page is left for.
+  const orphans = orphanGrace({
+    graceMs: orphanGraceMs,
+    hasTunnel: () => stage.stage !== 'disconnected',
+    disconnect: () => call('vpn.disconnect', {}),
+    log,
+  });
+
   return {
     name: 'vpn',
     get attached() {
@@ -234,7 +254,9 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
       hostEvent('vpn.status', status),
       ...(protection === null ? [] : [hostEvent('vpn.protection', protection)]),
     ],
+    clientsChanged: (count) => orphans.clientsChanged(count),
     close() {
+      orphans.stop();
       closed = true;
       if (retry !== null) clearTimeout(retry);
       waiters = [];

@@ -8,7 +8,7 @@ import { Get } from '../../toolkit/registry.ts';
 import { screen } from '../../toolkit/screen.ts';
 import { DoubleClickPopWidget } from '../widget/DoubleClickPopWidget.tsx';
 import { MInkWellWidget } from '../widget/MInkWellWidget.tsx';
-import { HomeController } from './controllers/HomeController.ts';
+import { BLOCKING_NOTICE, HomeController } from './controllers/HomeController.ts';
 import { MyCustomAppBar } from './MyCustomAppBar.tsx';
 import './HomePage.css';
 
@@ -28,6 +28,7 @@ export const HomePage = observer(function HomePage(): ReactElement {
         <main className="home">
           <MyCustomAppBar height={screen.h(100)} controller={controller} />
           <ServerPanel controller={controller} />
+          <ProtectionNotice controller={controller} />
           <ConnectButton controller={controller} />
           <TrafficRow controller={controller} />
           <TabBar controller={controller} />
@@ -61,6 +62,27 @@ const ServerPanel = observer(function ServerPanel({
         </output>
       </div>
     </section>
+  );
+});
+
+/** What the user must know before trusting the screen: a lost host or engine, or blocked traffic. */
+const ProtectionNotice = observer(function ProtectionNotice({
+  controller,
+}: {
+  controller: HomeController;
+}): ReactElement | null {
+  const notice = controller.notice;
+  if (notice === undefined) return null;
+  const blocking = notice === BLOCKING_NOTICE;
+  return (
+    <div className={`home-notice ${blocking ? 'is-blocking' : ''}`} role="alert">
+      <p className="home-notice-text">{notice}</p>
+      {blocking && (
+        <button type="button" className="home-notice-action" onClick={() => controller.disconnectVpn()}>
+          Disconnect
+        </button>
+      )}
+    </div>
   );
 });
 

@@ -3,7 +3,7 @@
 import { GlobalInit } from '../../globalInit.ts';
 import { charsetOf, decodeBody } from '../../platform/charset.ts';
 import { debugPrint } from '../../platform/debugLog.ts';
-import { type PlainResponse, postForm } from '../../platform/plainHttp.ts';
+import { PlainHttpError, type PlainResponse, postForm } from '../../platform/plainHttp.ts';
 import { FORM_CONTENT_TYPE } from '../../services/ApiClient.ts';
 import { GlobalService } from '../../services/global_service.ts';
 import type { RouteEntry } from '../../toolkit/navigation.ts';
@@ -28,6 +28,25 @@ export function appAccountDeps(): AccountDeps {
 export const FORM_CONTENT_TYPE_UTF8 = `${FORM_CONTENT_TYPE}; charset=utf-8`;
 
 /**
+ * The longest an account form may take, from the connect to the reply's last byte. Without a bound a
+ * service that accepts and never answers keeps the screen under its overlay (back arrow included)
+ * for ever; then it fails as an unreachable service does.
+ */
+export const ACCOUNT_FORM_TIMEOUT_MS = 30_000;
+
+/** `request`, or a receive time-out once `ms` have passed without its answer. */
+function withDeadline(request: Promise<PlainResponse>, ms: number): Promise<PlainResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new PlainHttpError('receiveTimeout', `The service did not answer within ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([request, deadline]).finally(() => clearTimeout(timer));
+}
+
+/**
  * POSTs `fields` URL-encoded (UTF-8) to the service path with the fixed session cookie. The body is
  * never logged: it holds the password.
  */
@@ -40,7 +59,7 @@ export function postAccountForm(
 ): Promise<PlainResponse> {
   const { config, platform } = deps.globalInit;
   debugPrint(`account form: POST ${path}`);
-  return postForm(
+  const request = postForm(
     platform.http,
     `${config.baseUrl}${path}`,
     [
@@ -48,7 +67,14 @@ export function postAccountForm(
       ['Cookie', `SESSIONID=${cookie}`],
     ],
     new URLSearchParams(fields).toString(),
+    // The device gives up too, so that no connection outlives the bound.
+    {
+      connectTimeoutMs: ACCOUNT_FORM_TIMEOUT_MS,
+      sendTimeoutMs: ACCOUNT_FORM_TIMEOUT_MS,
+      receiveTimeoutMs: ACCOUNT_FORM_TIMEOUT_MS,
+    },
   );
+  return withDeadline(request, ACCOUNT_FORM_TIMEOUT_MS);
 }
 
 /** Each byte as the code point of the same value. */

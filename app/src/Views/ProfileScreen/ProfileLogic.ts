@@ -28,6 +28,8 @@ export const NETWORK_MESSAGE = 'Please Check Your Network';
 export class ProfileLogic {
   readonly globalService: GlobalService;
   busy = false;
+  /** The screen is gone: what its requests answer late must not show on the next screen. */
+  closed = false;
 
   constructor(private readonly deps: ProfileDeps = appProfileDeps()) {
     this.globalService = deps.globalService;
@@ -36,6 +38,10 @@ export class ProfileLogic {
 
   setBusy(flag: boolean): void {
     this.busy = flag;
+  }
+
+  onClose(): void {
+    this.closed = true;
   }
 
   /** Its answer changes nothing on screen; only its failure is shown. */
@@ -47,6 +53,7 @@ export class ProfileLogic {
     } catch (error) {
       this.setBusy(false);
       debugPrint('profile request failed:', error);
+      if (this.closed) return;
       const message = isHttpClientError(error) && error.message ? error.message : NETWORK_MESSAGE;
       this.deps.navigation.snackbars.show({ title: 'Tips', message });
     }

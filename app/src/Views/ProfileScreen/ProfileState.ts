@@ -25,6 +25,7 @@ export class ProfileState {
     try {
       const reply = await this.http.getRequest();
       this.logic.setBusy(false);
+      if (this.logic.closed) return;
       if (reply.status === 200) this.setEmailAddress(profileResponseFromJson(reply.data).emailAddr);
       else debugPrint(`the profile answered ${reply.status}`);
     } catch (error) {

@@ -74,4 +74,17 @@ describe('profile screen', () => {
     );
     await waitFor(() => expect(email(app)).toBe('own@example.com'));
   });
+
+  it('a request that outlives its screen shows nothing on the next one', async () => {
+    const releases: ((reply: HttpRequestResult) => void)[] = [];
+    const app = await profileScreen(() => new Promise((resolve) => releases.push(resolve)));
+    await waitFor(() => expect(releases).toHaveLength(2));
+    await act(async () => app.navigation.back());
+    expect(app.navigation.root.currentName).not.toBe('/profile');
+    await act(async () => {
+      for (const release of releases) release({ ok: false, kind: 'socket', message: 'ECONNREFUSED' });
+    });
+    await act(async () => undefined);
+    expect(app.shown).not.toHaveBeenCalled();
+  });
 });

@@ -163,13 +163,24 @@ describe('the search screen', () => {
     ]);
   });
 
-  it('picking a history row stores the choice and a new row, and leaves the server and the profile alone', async () => {
+  // The server shown and the profile a connect reads must never differ, also after a restart.
+  it.each([
+    [
+      'picks the listed server it stands for, profile included',
+      [
+        wireServer('America', 3, 'https://flags.test/us.png'),
+        wireServer('America', 3, 'https://flags.test/other.png', 'Other'),
+      ],
+      true,
+    ],
+    ['changes nothing when no listed server stands for it', [wireServer('Germany', 3, flag('de'))], false],
+  ])('picking a history row %s', async (_case, listed, found) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 5, 1, 8, 15));
-    const h = await startApp();
+    const h = await startApp(LOGGED_IN, listed);
     h.platform.documents.files.set('myfile.ovpn', 'the last saved profile');
-    const announced = vi.fn();
-    ever(h.globalService.selectedVpn, announced);
+    const announced: (string | undefined)[] = [];
+    ever(h.globalService.selectedVpn, (s) => announced.push(s.countryflag));
     await open(h, '/connectionhistory');
     await open(h, '/search', { list: HISTORY, listKind: 1 });
     await tile('+3');
@@ -178,18 +189,26 @@ describe('the search screen', () => {
     );
     await settle();
     expect(h.navigation.root.names).toEqual(['/homePage']);
-    expect(h.prefs.snapshot()).toMatchObject({ a: 'America', b: 'https://flags.test/us.png', c: '3.0' });
-    expect(announced).not.toHaveBeenCalled();
-    expect(h.platform.documents.files.get('myfile.ovpn')).toBe('the last saved profile');
-    expect(h.platform.sqlite.files.get('etrade.db')!.tables.get('products')!.rows).toEqual([
-      {
-        id: 1,
-        name: 'America',
-        description: 'https://flags.test/us.png',
-        unitPrice: 3,
-        date: '01-06-24 08:15',
-      },
-    ]);
+    const rows = h.platform.sqlite.files.get('etrade.db')?.tables.get('products')?.rows ?? [];
+    if (found) {
+      expect(h.prefs.snapshot()).toMatchObject({ a: 'America', b: 'https://flags.test/us.png', c: '3.0' });
+      expect(announced).toEqual(['https://flags.test/us.png']);
+      expect(h.platform.documents.files.get('myfile.ovpn')).toBe('encrypted profile of America 3');
+      expect(rows).toEqual([
+        {
+          id: 1,
+          name: 'America',
+          description: 'https://flags.test/us.png',
+          unitPrice: 3,
+          date: '01-06-24 08:15',
+        },
+      ]);
+    } else {
+      expect(h.prefs.containsKey('a')).toBe(false);
+      expect(announced).toEqual([]);
+      expect(h.platform.documents.files.get('myfile.ovpn')).toBe('the last saved profile');
+      expect(rows).toEqual([]);
+    }
   });
 
   it('the back arrow closes the search only', async () => {

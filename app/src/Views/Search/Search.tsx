@@ -133,7 +133,7 @@ const ResultRow = memo(function ResultRow({
     <ServerContainer2
       title={logic.mainText(row)}
       flagUrl={logic.flagText(row)}
-      onTap={() => logic.pick(row)}
+      onTap={() => void logic.pick(row)}
       levelText={logic.listKind === 2 ? integerText(level) : decimalText(level)}
       subtitle={logic.secondText(row)}
       showRadio={false}

@@ -10,8 +10,7 @@ import { debugPrint } from '../../platform/debugLog.ts';
 import { GlobalService } from '../../services/global_service.ts';
 import { NavigationService } from '../../toolkit/navigationService.ts';
 import { Get } from '../../toolkit/registry.ts';
-import { decimalText } from '../SelectServer/levels.ts';
-import { recordPick } from '../SelectServer/pick.ts';
+import { applyPick, fetchServerList, serverOfHistoryRow } from '../SelectServer/pick.ts';
 
 /** 2: the list holds server records; 1: it holds history rows. */
 export type ListKind = 1 | 2;
@@ -121,25 +120,28 @@ export class SearchLogic {
 
   // ---- the pick ----
 
-  pick(row: SearchRow): void {
-    const isServer = this.listKind === 2;
-    if (isServer) {
-      this.files()
-        .saveToFile((row as OvpnContent).content ?? '')
-        .catch((error: unknown) =>
-          debugPrint('the profile of the searched server could not be saved:', error),
-        );
+  /**
+   * A history row picks the listed server it stands for, as a server row does, so that the server
+   * shown and the profile a connect reads never differ; without such a server nothing changes.
+   */
+  async pick(row: SearchRow): Promise<void> {
+    const globalService = Get.find(GlobalService);
+    let server: OvpnContent | undefined = row as OvpnContent;
+    if (this.listKind === 1) {
+      if (globalService.serverList.length === 0) await fetchServerList(globalService);
+      server = serverOfHistoryRow(globalService.serverList, row as Product);
+      if (server === undefined) {
+        debugPrint(`no listed server stands for the history row of ${JSON.stringify(this.mainText(row))}`);
+      }
     }
-    recordPick(this.dbHelper, {
-      name: this.mainText(row),
-      description: this.flagText(row),
-      unitPrice: this.level(row),
-    });
-    const prefs = this.globalInit.prefs;
-    void prefs.setString('a', this.mainText(row));
-    void prefs.setString('b', this.flagText(row));
-    if (isServer) Get.find(GlobalService).selectedVpn.set(row as OvpnContent);
-    void prefs.setString('c', decimalText(this.level(row)));
+    if (server !== undefined) {
+      await applyPick(server, {
+        files: this.files(),
+        dbHelper: this.dbHelper,
+        globalInit: this.globalInit,
+        globalService,
+      });
+    }
     this.navigation.until((entry) => entry.name === '/homePage');
   }
 

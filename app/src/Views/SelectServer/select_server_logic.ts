@@ -4,18 +4,15 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { GlobalInit } from '../../globalInit.ts';
 import { DbHelper } from '../../localdb/data/dbHelper.ts';
 import { FileUtils } from '../../methods/FileSave.ts';
-import { type ListVpnResponse, listVpnResponseFromJson } from '../../models/ListVpnResponse.ts';
+import type { ListVpnResponse } from '../../models/ListVpnResponse.ts';
 import type { OvpnContent } from '../../models/OvpnContent.ts';
-import { debugPrint } from '../../platform/debugLog.ts';
-import { ApiCalls } from '../../services/APICalls.ts';
-import { HttpService } from '../../services/ApiClient.ts';
 import { GlobalService } from '../../services/global_service.ts';
 import type { RouteEntry } from '../../toolkit/navigation.ts';
 import { NavigationService } from '../../toolkit/navigationService.ts';
 import { Get } from '../../toolkit/registry.ts';
 import { HomeController } from '../HomePage/controllers/HomeController.ts';
 import { decimalText } from './levels.ts';
-import { prefText, recordPick, rootEntryOf } from './pick.ts';
+import { applyPick, fetchServerList, prefText, rootEntryOf } from './pick.ts';
 
 /** What the screen closes with after a pick. */
 export interface SelectServerResult {
@@ -48,23 +45,11 @@ export class SelectServerLogic {
   async loadServers(): Promise<void> {
     if (this.globalService.serverList.length > 0) return;
     this.isLoading.set(true);
-    try {
-      const reply = await new ApiCalls(new HttpService()).getovpn();
-      if (reply.status !== 200) {
-        runInAction(() => this.isLoading.set(false));
-        debugPrint('There is some problem status code not 200');
-        return;
-      }
-      const list = listVpnResponseFromJson(reply.data);
-      runInAction(() => {
-        this.isLoading.set(false);
-        this.lastReply = list;
-        this.globalService.serverList.replace(list.vpnProfiles);
-      });
-    } catch (error) {
-      runInAction(() => this.isLoading.set(false));
-      debugPrint('the server list could not be loaded:', error);
-    }
+    const list = await fetchServerList(this.globalService);
+    runInAction(() => {
+      this.isLoading.set(false);
+      if (list !== undefined) this.lastReply = list;
+    });
   }
 
   /** The remembered choice is recognised by country and decimal level alone. */
@@ -85,22 +70,13 @@ export class SelectServerLogic {
   }
 
   async pick(server: OvpnContent): Promise<void> {
-    try {
-      await this.files.saveToFile(server.content ?? '');
-    } catch (error) {
-      debugPrint('the profile could not be saved, so the server was not picked:', error);
-      return;
-    }
-    recordPick(this.dbHelper, {
-      name: server.country,
-      description: server.countryflag,
-      unitPrice: server.level,
+    const picked = await applyPick(server, {
+      files: this.files,
+      dbHelper: this.dbHelper,
+      globalInit: this.globalInit,
+      globalService: this.globalService,
     });
-    const prefs = this.globalInit.prefs;
-    void prefs.setString('a', server.country ?? '');
-    void prefs.setString('b', server.countryflag ?? '');
-    void prefs.setString('c', decimalText(server.level));
-    runInAction(() => this.globalService.selectedVpn.set(server));
+    if (!picked) return;
     const result: SelectServerResult = {
       country: server.country ?? '',
       countryflag: server.countryflag ?? '',

@@ -7,6 +7,12 @@ import { NavigationService } from '../../toolkit/navigationService.ts';
 import { Get } from '../../toolkit/registry.ts';
 import { SplashLogic } from './splash_logic.ts';
 
+// The same picture as the launch screen's in index.html, in the same renditions, so that the one
+// drawn there is reused as it is when this screen takes its place.
+export const SPLASH_SRCSET = `${assetUrl('assets/images/splash-1x.png')} 375w, ${assetUrl('assets/images/splash.png')} 750w`;
+/** The canvas's width: the window's, or its height's share in portrait where the window is wider. */
+export const SPLASH_SIZES = 'min(100vw, calc(100vh * 375 / 812))';
+
 /** The brand picture, full screen on black, while the first screen is being chosen. */
 export function SplashScreen(): ReactElement {
   const logic = useController(() => new SplashLogic(Get.find(GlobalInit), Get.find(NavigationService)));
@@ -18,6 +24,8 @@ export function SplashScreen(): ReactElement {
     <div className="splash" style={{ position: 'absolute', inset: 0, background: '#000000' }}>
       <img
         src={assetUrl('assets/images/splash.png')}
+        srcSet={SPLASH_SRCSET}
+        sizes={SPLASH_SIZES}
         alt="VPNs"
         style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
       />

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PrefValue } from '../../platform/preferences.ts';
 import { startHarness, stubScreen } from '../../test/harness.tsx';
-import { SPLASH_DELAY_MS, SplashLogic } from './splash_logic.ts';
+import { SplashLogic } from './splash_logic.ts';
+
+/** The splash shows for 3 s: stated here, not read from the code it checks. */
+const SPLASH_DELAY_MS = 3000;
 
 const b64url = (s: string) => btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const jwt = (payload: object) => `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`;
@@ -31,6 +34,9 @@ describe('splash routing', () => {
     ['guide seen, policy declined', { hasGuide: true, term: false }, ['/TermsandConditionss2'], false],
     ['guide not finished, policy accepted', { hasGuide: false, term: true }, ['/Guide'], true],
     ['accepted, no login', { hasGuide: true, term: true }, ['/homePage'], true],
+    // A value of the wrong kind counts as absent.
+    ['a guide flag stored as text', { hasGuide: 'true', term: true }, ['/Guide'], true],
+    ['a policy flag stored as text', { hasGuide: true, term: 'true' }, ['/TermsandConditionss2'], false],
   ])('%s opens %j', async (_case, stored, stack, term) => {
     const { navigation, prefs } = await splashWith(stored);
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
@@ -56,13 +62,25 @@ describe('splash routing', () => {
   });
 
   it.each([
-    ['is not a JWT', 'garbage'],
-    ['has no text "userUuid"', jwt({ userUuid: 42 })],
-  ])('a stored token that %s still leads home, without "userUid"', async (_case, token) => {
-    const { navigation, prefs } = await splashWith({ hasGuide: true, term: true, token });
+    // A token that cannot be decoded would stop every request; the session ends on the device.
+    ['is not a JWT', 'garbage', false],
+    ['has no text "userUuid"', jwt({ userUuid: 42 }), true],
+  ])('a stored token that %s still leads home, without "userUid"', async (_case, token, kept) => {
+    const { navigation, prefs, globalService } = await splashWith({
+      hasGuide: true,
+      term: true,
+      token,
+      sessionId: 'SESSIONID=s',
+      emailaddress: 'me@example.org',
+    });
     await afterDelay();
     expect(navigation.root.names).toEqual(['/homePage']);
     expect(prefs.containsKey('userUid')).toBe(false);
+    expect([prefs.containsKey('token'), prefs.containsKey('sessionId')]).toEqual([kept, kept]);
+    expect(prefs.getString('emailaddress')).toBe('me@example.org');
+    expect([globalService.isLogin.get(), globalService.loginEmail.get()]).toEqual(
+      kept ? [true, 'me@example.org'] : [false, ''],
+    );
   });
 
   it('a failing "userUid" write does not keep the splash on screen', async () => {

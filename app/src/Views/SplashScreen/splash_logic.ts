@@ -1,4 +1,4 @@
-import type { GlobalInit } from '../../globalInit.ts';
+import { forgetUnreadableToken, type GlobalInit } from '../../globalInit.ts';
 import { readTextClaim } from '../../methods/jwt.ts';
 import { debugPrint } from '../../platform/debugLog.ts';
 import type { Preferences } from '../../platform/preferences.ts';
@@ -63,27 +63,33 @@ export class SplashLogic {
     const token = this.prefs.getString('token');
     if (token !== undefined) {
       globalService.loginEmail.set(this.prefs.getString('emailaddress') ?? '');
-      await storeUserUid(this.prefs, token);
+      if (!(await storeUserUid(this.prefs, token))) {
+        globalService.loginEmail.set('');
+        globalService.checkLoginStatus();
+      }
     }
     void this.navigation.offAllNamed('/homePage');
   }
 }
 
 /**
- * Writes the token's "userUuid" claim under "userUid" and waits for the write. A token that cannot be
- * read, or a write that fails, is logged and skipped: it must never keep the user from the app.
+ * Writes the token's "userUuid" claim under "userUid" and waits for the write. A token without the
+ * claim, or a write that fails, is logged and skipped: it must never keep the user from the app. A
+ * token that cannot be decoded at all ends the session on the device; the answer is then false.
  */
-export async function storeUserUid(prefs: Preferences, token: string): Promise<void> {
+export async function storeUserUid(prefs: Preferences, token: string): Promise<boolean> {
+  if (forgetUnreadableToken(prefs, token)) return false;
   let userUuid: string;
   try {
     userUuid = readTextClaim(token, 'userUuid');
   } catch (error) {
     debugPrint('the stored token gives no user id; "userUid" is left as it is:', error);
-    return;
+    return true;
   }
   try {
     await prefs.setString('userUid', userUuid);
   } catch (error) {
     debugPrint('could not store "userUid":', error);
   }
+  return true;
 }

@@ -41,12 +41,16 @@ export const PageView = observer(function PageView({
   const onPointerMove = (event: PointerEvent<HTMLElement>): void => {
     const state = drag.current;
     if (!state || state.pointerId !== event.pointerId) return;
-    const dx = event.clientX - state.lastX;
+    const view = viewRef.current;
+    const width = view?.clientWidth ?? 0;
+    // The pointer moves in window pixels, the pages are laid out on the canvas, which may be scaled.
+    const shown = view?.getBoundingClientRect().width ?? 0;
+    const dx = (event.clientX - state.lastX) * (shown > 0 && width > 0 ? width / shown : 1);
     const dt = Math.max(1, event.timeStamp - state.lastTime);
     state.velocity = 0.6 * (dx / dt) + 0.4 * state.velocity;
     state.lastX = event.clientX;
     state.lastTime = event.timeStamp;
-    controller.dragUpdate(dx, viewRef.current?.clientWidth ?? 0);
+    controller.dragUpdate(dx, width);
   };
   const onPointerEnd = (event: PointerEvent<HTMLElement>): void => {
     const state = drag.current;

@@ -6,7 +6,7 @@ import { AppbarWidget } from '../widget/AppbarWidget.tsx';
 import { ForwardIcon } from './icons.tsx';
 import type { SettingItem } from './SettingItem.ts';
 import { SettingItemPage } from './SettingItemPage.tsx';
-import { SettingLogic } from './SettingLogic.ts';
+import { SETTING_SWITCHES, SettingLogic } from './SettingLogic.ts';
 import './setting.css';
 
 /** The settings list: feature pages, help, the privacy policy, account deletion and logout. */
@@ -48,6 +48,37 @@ export const SettingPage = observer(function SettingPage(): ReactElement {
             {logoutItem.title}
           </button>
         )}
+        <fieldset className="setting-switches">
+          <legend className="setting-switches-legend">Connection</legend>
+          {SETTING_SWITCHES.map((row) => {
+            const on = logic.switchValue(row);
+            const id = `setting-switch-${row.key}`;
+            return (
+              <button
+                key={row.key}
+                type="button"
+                role="switch"
+                aria-checked={on}
+                aria-labelledby={`${id}-title`}
+                aria-describedby={`${id}-subtitle`}
+                className={`setting-row setting-switch ${on ? 'is-on' : ''}`}
+                onClick={() => void logic.setSwitch(row, !on)}
+              >
+                <span className="setting-row-text">
+                  <span className="setting-row-title" id={`${id}-title`}>
+                    {row.title}
+                  </span>
+                  <span className="setting-row-subtitle" id={`${id}-subtitle`}>
+                    {row.subtitle}
+                  </span>
+                </span>
+                <span className="setting-switch-track" aria-hidden="true">
+                  <span className="setting-switch-thumb" />
+                </span>
+              </button>
+            );
+          })}
+        </fieldset>
       </div>
     </main>
   );

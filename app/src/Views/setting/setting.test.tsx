@@ -24,8 +24,8 @@ const ROUTES = {
 };
 
 /** The settings screen over the home screen, signed in, with the tunnel in `stage`. */
-async function settings(stage = 'DISCONNECTED') {
-  const app = await showApp(ROUTES, SIGNED_IN);
+async function settings(stage = 'DISCONNECTED', stored: Record<string, boolean> = {}) {
+  const app = await showApp(ROUTES, { ...SIGNED_IN, ...stored });
   const home = { newVpnStatusValue: observable.box(stage) } as unknown as HomeController;
   const engine = { disconnect: vi.fn(() => Promise.resolve()) };
   app.globalService.vpnEngine = engine;
@@ -134,6 +134,18 @@ describe('logout', () => {
     http.handler = () => fakeReply(200, { status: true });
     await act(() => logic.logout());
     expect(tokenAtStop).toEqual([SIGNED_IN.token, undefined]);
+  });
+
+  it.each([
+    401, 403,
+  ])('a %s (the service no longer knows the session) ends it on the device', async (status) => {
+    const { logic, http, prefs, navigation, globalService, snackbar } = await settings();
+    http.handler = () => fakeReply(status, { status: false, message: 'Session expired' });
+    await act(() => logic.logout());
+    expect(prefs.snapshot()).toEqual({ APP_CHANNEL: '', emailaddress: 'me@example.com' });
+    expect(globalService.isLogin.get()).toBe(false);
+    expect(navigation.root.names).toEqual(['/homePage', '/Login_page']);
+    expect(snackbar()).toEqual(['Logout', 'Logout Success']);
   });
 
   it('another 2xx only writes to the log', async () => {
@@ -266,5 +278,51 @@ describe('detail pages', () => {
     );
     expect(navigation.root.names.at(-1)).toBe('/settingItem');
     expect(snackbar()).toBeUndefined();
+  });
+});
+
+describe('the connection switches', () => {
+  const APPLIES = /Applies at the next connect/;
+
+  it.each([
+    { stored: {} as Record<string, boolean>, killSwitch: false, blockAds: true },
+    { stored: { isKillSwitch: true, isBlockAd: false }, killSwitch: true, blockAds: false },
+  ])('with $stored stored: after the rows, showing what is stored; each tap stores the other value', async ({
+    stored,
+    killSwitch,
+    blockAds,
+  }) => {
+    const { top, prefs } = await settings('DISCONNECTED', stored);
+    const kill = top().getByRole('switch', { name: 'Kill switch', description: APPLIES });
+    const ads = top().getByRole('switch', { name: 'Block ads', description: APPLIES });
+    const logout = top().getByRole('button', { name: 'Logout' });
+    expect(logout.compareDocumentPosition(kill) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(kill.compareDocumentPosition(ads) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect([kill.getAttribute('aria-checked'), ads.getAttribute('aria-checked')]).toEqual([
+      String(killSwitch),
+      String(blockAds),
+    ]);
+    fireEvent.click(kill);
+    fireEvent.click(ads);
+    await waitFor(() => expect(kill.getAttribute('aria-checked')).toBe(String(!killSwitch)));
+    expect(ads.getAttribute('aria-checked')).toBe(String(!blockAds));
+    expect(prefs.persisted).toEqual(
+      expect.arrayContaining([
+        { kind: 'set', key: 'isKillSwitch', value: !killSwitch },
+        { kind: 'set', key: 'isBlockAd', value: !blockAds },
+      ]),
+    );
+  });
+
+  it('a switch whose value could not be saved goes back and says so', async () => {
+    const { top, prefs, snackbar } = await settings();
+    prefs.failWrites = new Error('disk full');
+    const kill = top().getByRole('switch', { name: 'Kill switch' });
+    fireEvent.click(kill);
+    await waitFor(() =>
+      expect(snackbar()).toEqual(['Tips', 'The setting could not be saved, Please Try Again']),
+    );
+    expect(kill.getAttribute('aria-checked')).toBe('false');
+    expect(prefs.getBool('isKillSwitch')).toBe(false);
   });
 });

@@ -449,6 +449,57 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
   });
 
   it.each([
+    { name: 'answers its pinned origin', pinnedHost: 'service.test', ok: true },
+    { name: 'lends its trust to no other origin', pinnedHost: 'other-name.test', ok: false },
+  ])('a pinned certificate $name', async ({ pinnedHost, ok }) => {
+    const pinned = httpPlugin({
+      lookup: loopbackLookup(['service.test', 'other-name.test']),
+      pinnedOrigins: [
+        {
+          origin: `https://${pinnedHost}:${port}`,
+          certificate: readFileSync(path.join(dir, 'ca.crt'), 'utf8'),
+        },
+      ],
+    });
+    try {
+      const result = await callOn(pinned, { url: `https://service.test:${port}/` });
+      if (ok) expect(reply(result).status).toBe(200);
+      else expect(result.ok === false && result.message).toMatch(/certificate/i);
+    } finally {
+      await pinned.close?.();
+    }
+  });
+
+  it.each([
+    {
+      name: 'an origin that is not https',
+      origin: 'http://198.18.9.9',
+      pem: 'ca',
+      message: /must be an https: URL/,
+    },
+    {
+      name: 'no certificate',
+      origin: 'https://198.18.9.9',
+      pem: 'none',
+      message: /holds 0 PEM certificates/,
+    },
+    {
+      name: 'a damaged certificate',
+      origin: 'https://198.18.9.9',
+      pem: 'damaged',
+      message: /certificate pinned for https:\/\/198\.18\.9\.9 cannot be used/,
+    },
+  ])('stops at start for a pin with $name', ({ origin, pem, message }) => {
+    const certificate = {
+      ca: readFileSync(path.join(dir, 'ca.crt'), 'utf8'),
+      none: 'just some text\n',
+      damaged: '-----BEGIN CERTIFICATE-----\nMIIBnotreally\n-----END CERTIFICATE-----\n',
+    }[pem]!;
+    expect(() => httpPlugin({ pinnedOrigins: [{ origin, certificate }] })).toThrow(HttpPluginError);
+    expect(() => httpPlugin({ pinnedOrigins: [{ origin, certificate }] })).toThrow(message);
+  });
+
+  it.each([
     { name: 'a missing file', content: null, message: /cannot be read: ENOENT/ },
     {
       name: 'a file without a certificate',

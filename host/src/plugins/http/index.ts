@@ -8,13 +8,19 @@ import { AgentPool } from './agents.ts';
 import { exchange } from './exchange.ts';
 import { classify } from './failures.ts';
 import { type PreparedRequest, prepareRequest } from './prepare.ts';
-import { trustedRoots } from './trust.ts';
+import { pinnedCertificate, pinnedOrigin, trustedRoots } from './trust.ts';
 
 export { HttpPluginError } from './trust.ts';
 
 export interface HttpPluginOptions {
   /** A PEM file whose certificates are trusted besides the system's roots; read once, here. */
   extraCaFile?: string;
+  /**
+   * Origins whose server must present a certificate that `certificate` (PEM) vouches for, and no
+   * other root: the embedded service's address echo with its self-signed certificate. The certificate
+   * counts for its origin alone.
+   */
+  pinnedOrigins?: readonly { origin: string; certificate: string }[];
   /** Resolves host names (dns.lookup's signature); the system resolver unless given. */
   lookup?: LookupFunction;
 }
@@ -28,7 +34,11 @@ function describe(request: PreparedRequest): string {
   return `${request.method} ${request.host}${request.pathname}`;
 }
 
-async function request(agents: AgentPool, params: HttpRequestParams, log: Log): Promise<HttpRequestResult> {
+async function request(
+  poolFor: (origin: string) => AgentPool,
+  params: HttpRequestParams,
+  log: Log,
+): Promise<HttpRequestResult> {
   const started = performance.now();
   let prepared: PreparedRequest;
   try {
@@ -38,7 +48,7 @@ async function request(agents: AgentPool, params: HttpRequestParams, log: Log): 
     log.warn(`http: ${params.method} refused before sending: ${failure.message}`);
     return { ok: false, kind: failure.kind, message: failure.message };
   }
-  const outcome = await exchange(agents.agentFor(params.connectTimeoutMs), prepared, {
+  const outcome = await exchange(poolFor(prepared.origin).agentFor(params.connectTimeoutMs), prepared, {
     sendTimeoutMs: params.sendTimeoutMs,
     receiveTimeoutMs: params.receiveTimeoutMs,
   });
@@ -53,14 +63,23 @@ async function request(agents: AgentPool, params: HttpRequestParams, log: Log): 
   return { ok: false, kind, message };
 }
 
-/** Throws an `HttpPluginError` when the extra CA file cannot be used. */
+/** Throws an `HttpPluginError` when the extra CA file or a pinned certificate cannot be used. */
 export function httpPlugin(options: HttpPluginOptions = {}): Plugin {
   const agents = new AgentPool({ lookup: options.lookup, ca: trustedRoots(options.extraCaFile) });
+  const pinned = new Map(
+    (options.pinnedOrigins ?? []).map(({ origin, certificate }) => [
+      pinnedOrigin(origin),
+      new AgentPool({ lookup: options.lookup, ca: [pinnedCertificate(origin, certificate)] }),
+    ]),
+  );
+  const poolFor = (origin: string) => pinned.get(origin) ?? agents;
   return {
     name: 'http',
     handlers: {
-      'http.request': (params, { log }) => request(agents, params, log),
+      'http.request': (params, { log }) => request(poolFor, params, log),
     },
-    close: () => agents.destroy(),
+    close: async () => {
+      await Promise.all([agents, ...pinned.values()].map((pool) => pool.destroy()));
+    },
   };
 }

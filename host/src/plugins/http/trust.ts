@@ -44,3 +44,30 @@ export function trustedRoots(extraCaFile: string | undefined): string[] | undefi
   // A `ca` list replaces the default roots, so they are named again to keep them.
   return [...tls.rootCertificates, ...readExtraCa(extraCaFile)];
 }
+
+/** The origin of a pinned `https:` URL, as requests name it; throws an `HttpPluginError` otherwise. */
+export function pinnedOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpPluginError(`The pinned origin ${JSON.stringify(text)} is not a URL.`);
+  }
+  if (url.protocol !== 'https:') {
+    throw new HttpPluginError(`The pinned origin ${JSON.stringify(text)} must be an https: URL.`);
+  }
+  return url.origin;
+}
+
+/** The one PEM certificate trusted for a pinned origin; throws an `HttpPluginError` that says why not. */
+export function pinnedCertificate(origin: string, pem: string): string {
+  const blocks = pem.match(PEM_CERTIFICATE) ?? [];
+  try {
+    if (blocks.length !== 1) throw new Error(`it holds ${blocks.length} PEM certificates, not one`);
+    new X509Certificate(blocks[0]!);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new HttpPluginError(`The certificate pinned for ${origin} cannot be used: ${reason}`);
+  }
+  return blocks[0]!;
+}

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ConfigRefused, quoteWord, sanitizeConfig } from './config-policy.ts';
 import { readConfig, splitWords } from './config-reader.ts';
+import { PROVIDER_PROFILES } from './fixtures/provider-profiles.ts';
 import { REFUSED_CASES } from './fixtures/refused-configs.ts';
 
 function refusalOf(config: string): ConfigRefused {
@@ -148,9 +149,52 @@ describe('sanitizeConfig', () => {
         `The configuration was refused: line 2: an unknown word of ${keyLine.length} characters is not an accepted directive.`,
       );
     }
-    expect(refusalOf('remote 127.0.0.1 1\ncomp-lzo yes\n').message).toContain(
-      '"comp-lzo" is not an accepted directive',
+    expect(refusalOf('remote 127.0.0.1 1\nfrobnicate-now yes\n').message).toContain(
+      '"frobnicate-now" is not an accepted directive',
     );
+  });
+
+  it.each(PROVIDER_PROFILES)('accepts $title, noting what it changed', ({
+    profile,
+    warnings,
+    kept,
+    gone,
+  }) => {
+    const notes: string[] = [];
+    const out = sanitizeConfig(
+      profile({ ca: CA, cert: CERT, key: KEY, tlsCrypt: TLS_CRYPT }, 'vpn.example.test', 1194),
+      (note) => notes.push(note),
+    );
+    expect(notes).toEqual(warnings.map((pattern) => expect.stringMatching(pattern)));
+    const lines = out.split('\n');
+    for (const line of kept) expect(lines).toContain(line);
+    for (const text of gone) expect(out).not.toContain(text);
+    expect(out).toContain(CA);
+    expect(out).toContain(TLS_CRYPT);
+  });
+
+  it.each([
+    ['cipher none', 'cipher none'],
+    ['cipher NONE', 'cipher NONE'],
+    ['data-ciphers none', 'data-ciphers none'],
+    ['none inside a data-ciphers list', 'data-ciphers AES-256-GCM:none'],
+    ['data-ciphers-fallback none', 'data-ciphers-fallback none'],
+    ['cipher none through setenv opt', 'setenv opt cipher none'],
+  ])('refuses a tunnel without encryption: %s', (_case, line) => {
+    const refusal = refusalOf(`client\nremote 127.0.0.1 1194\n${line}\n`);
+    expect(refusal.line).toBe(3);
+    expect(refusal.message).toContain('is refused: it turns the encryption of the tunnel off');
+  });
+
+  it('drops an unknown directive given through "setenv opt", which openvpn may skip, and says so', () => {
+    const notes: string[] = [];
+    const out = sanitizeConfig('client\nremote 127.0.0.1 1194\nsetenv opt frobnicate now\n', (note) =>
+      notes.push(note),
+    );
+    expect(out).toBe('client\nremote 127.0.0.1 1194\n');
+    expect(notes).toEqual([
+      'line 3: "frobnicate" (given through "setenv opt") is dropped: it is not an accepted directive',
+    ]);
   });
 
   it('refuses a line that quoting would make longer than openvpn reads', () => {

@@ -44,6 +44,8 @@ interface Allowed {
   check?: (args: readonly string[]) => string | null;
   /** Accepted but not passed on: the engine's own options replace it. */
   drop?: boolean;
+  /** Accepted, but what openvpn reads is changed (or dropped, when `words` is null), and the log says so. */
+  adjust?: (args: readonly string[]) => { words: string[] | null; warning: string };
 }
 
 const CLIENT_PROTOCOLS = new Set([
@@ -70,6 +72,19 @@ const MAKES_A_SERVER = 'is refused: it makes openvpn a server';
 const CHANGES_WHO = 'is refused: it changes how or as whom openvpn runs';
 
 const anyArgs: Allowed = {};
+
+const TURNS_ENCRYPTION_OFF = 'is refused: it turns the encryption of the tunnel off';
+
+/** A cipher, or a colon-separated list of them, that holds "none". */
+function cipherProblem(args: readonly string[]): string | null {
+  if (args.length !== 1) return 'takes one cipher or a list of ciphers';
+  const names = (args[0] as string).split(':').map((name) => name.trim().toLowerCase());
+  return names.includes('none') ? TURNS_ENCRYPTION_OFF : null;
+}
+
+const dropped =
+  (warning: string): Allowed['adjust'] =>
+  () => ({ words: null, warning });
 
 const ALLOWED: Readonly<Record<string, Allowed>> = {
   client: anyArgs,
@@ -120,9 +135,9 @@ const ALLOWED: Readonly<Record<string, Allowed>> = {
   'tls-ciphersuites': anyArgs,
   'tls-groups': anyArgs,
   'tls-cert-profile': anyArgs,
-  cipher: anyArgs,
-  'data-ciphers': anyArgs,
-  'data-ciphers-fallback': anyArgs,
+  cipher: { check: cipherProblem },
+  'data-ciphers': { check: cipherProblem },
+  'data-ciphers-fallback': { check: cipherProblem },
   auth: anyArgs,
   'auth-nocache': anyArgs,
   'static-challenge': anyArgs,
@@ -132,6 +147,8 @@ const ALLOWED: Readonly<Record<string, Allowed>> = {
   keepalive: anyArgs,
   ping: anyArgs,
   'ping-restart': anyArgs,
+  'ping-timer-rem': anyArgs,
+  'push-peer-info': anyArgs,
   'persist-key': anyArgs,
   'persist-tun': anyArgs,
   'tun-mtu': anyArgs,
@@ -153,8 +170,24 @@ const ALLOWED: Readonly<Record<string, Allowed>> = {
   dns: anyArgs,
   'pull-filter': anyArgs,
   topology: anyArgs,
-  // With an argument it names a file of credentials; without one they come from the engine.
-  'auth-user-pass': { check: (args) => (args.length === 0 ? null : NAMES_A_FILE) },
+  // With an argument it names a file of credentials; without one they come from the engine. An
+  // inline block carries the provider's own credentials and is passed on as it is.
+  'auth-user-pass': { form: 'either', check: (args) => (args.length === 0 ? null : NAMES_A_FILE) },
+  // openvpn 2.6 refuses to compress by default; "comp-lzo no" keeps the framing that a legacy
+  // server expects without compressing anything.
+  'comp-lzo': {
+    check: (args) =>
+      args.length <= 1 && ['yes', 'no', 'adaptive'].includes(args[0] ?? 'yes')
+        ? null
+        : 'takes at most one of "yes", "no" and "adaptive"',
+    adjust: () => ({
+      words: ['comp-lzo', 'no'],
+      warning: '"comp-lzo" is passed on as "comp-lzo no": compression stays off',
+    }),
+  },
+  'auth-retry': { adjust: dropped('"auth-retry" is dropped: the engine sets "auth-retry none" itself') },
+  'remap-usr1': { adjust: dropped('"remap-usr1" is dropped: the engine decides when openvpn restarts') },
+  'block-outside-dns': { adjust: dropped('"block-outside-dns" is dropped: it works only on Windows') },
   ca: { form: 'inline' },
   cert: { form: 'inline' },
   key: { form: 'inline' },
@@ -232,17 +265,37 @@ const REFUSED: Readonly<Record<string, string>> = {
   local: MAKES_A_SERVER,
   bind: MAKES_A_SERVER,
   connection: 'is accepted only as a <connection> block',
+  server: MAKES_A_SERVER,
+  'server-bridge': MAKES_A_SERVER,
+  'server-ipv6': MAKES_A_SERVER,
+  push: MAKES_A_SERVER,
+  'push-reset': MAKES_A_SERVER,
+  'push-remove': MAKES_A_SERVER,
+  ...Object.fromEntries(
+    [
+      'management',
+      'management-client',
+      'management-client-auth',
+      'management-client-user',
+      'management-client-group',
+      'management-external-cert',
+      'management-external-key',
+      'management-forget-disconnect',
+      'management-hold',
+      'management-log-cache',
+      'management-query-passwords',
+      'management-query-proxy',
+      'management-query-remote',
+      'management-signal',
+      'management-up-down',
+    ].map((name) => [name, 'is refused: the engine owns the management interface']),
+  ),
 };
 
-const REFUSED_PREFIXES: readonly (readonly [string, string])[] = [
-  ['management', 'is refused: the engine owns the management interface'],
-  ['server', MAKES_A_SERVER],
-  ['push', MAKES_A_SERVER],
-];
-
+// Exact names only: client options such as "server-poll-timeout" and "push-peer-info" share the
+// first word of a server's.
 function refusalOf(name: string): string | undefined {
-  if (Object.hasOwn(REFUSED, name)) return REFUSED[name];
-  return REFUSED_PREFIXES.find(([prefix]) => name.startsWith(prefix))?.[1];
+  return Object.hasOwn(REFUSED, name) ? REFUSED[name] : undefined;
 }
 
 function allowedOf(name: string): Allowed | undefined {
@@ -263,7 +316,10 @@ type Passed =
   | { kind: 'inline'; tag: string; body: string[] }
   | { kind: 'connection'; entries: Passed[] };
 
-function checkWords(line: number, words: readonly string[]): Passed | null {
+/** Where the notes go about directives that were accepted but changed or dropped. */
+export type ConfigWarn = (message: string) => void;
+
+function checkWords(line: number, words: readonly string[], warn: ConfigWarn): Passed | null {
   let name = words[0] as string;
   let args = words.slice(1);
   let via = '';
@@ -277,10 +333,22 @@ function checkWords(line: number, words: readonly string[]): Passed | null {
   }
   const controlWord = words.find(hasControlCharacter);
   if (controlWord !== undefined) throw new ConfigRefused(line, name, 'holds a control character');
+  // It would only turn openvpn's errors about unknown directives into warnings, and none reach it.
+  if (name === 'setenv' && args[0] === 'FORWARD_COMPATIBLE') {
+    warn(`line ${line}: "setenv FORWARD_COMPATIBLE" is dropped: only known directives are passed on`);
+    return null;
+  }
   const refusal = refusalOf(name);
   if (refusal !== undefined) throw new ConfigRefused(line, name, refusal + via);
   const allowed = allowedOf(name);
-  if (allowed === undefined) throw new ConfigRefused(line, name, `is not an accepted directive${via}`);
+  if (allowed === undefined) {
+    // The profile marked it as one that openvpn may skip: it is skipped here instead.
+    if (via !== '') {
+      warn(`line ${line}: ${shown(name)}${via} is dropped: it is not an accepted directive`);
+      return null;
+    }
+    throw new ConfigRefused(line, name, 'is not an accepted directive');
+  }
   if (allowed.form === 'inline') {
     throw new ConfigRefused(
       line,
@@ -290,6 +358,11 @@ function checkWords(line: number, words: readonly string[]): Passed | null {
   }
   const problem = allowed.check?.(args) ?? null;
   if (problem !== null) throw new ConfigRefused(line, name, problem + via);
+  if (allowed.adjust !== undefined) {
+    const { words: adjusted, warning } = allowed.adjust(args);
+    warn(`line ${line}: ${warning}`);
+    return adjusted === null ? null : { kind: 'words', line, words: adjusted };
+  }
   return allowed.drop ? null : { kind: 'words', line, words: [name, ...args] };
 }
 
@@ -297,11 +370,11 @@ function hasRemote(entries: readonly Passed[]): boolean {
   return entries.some((entry) => entry.kind === 'words' && entry.words[0] === 'remote');
 }
 
-function checkItems(items: readonly ConfigItem[]): Passed[] {
+function checkItems(items: readonly ConfigItem[], warn: ConfigWarn): Passed[] {
   const passed: Passed[] = [];
   for (const item of items) {
     if (item.kind === 'directive') {
-      const entry = checkWords(item.line, item.words);
+      const entry = checkWords(item.line, item.words, warn);
       if (entry !== null) passed.push(entry);
       continue;
     }
@@ -315,7 +388,7 @@ function checkItems(items: readonly ConfigItem[]): Passed[] {
         if (err instanceof ConfigReadError) throw new ConfigRefused(err.line, '', err.reason);
         throw err;
       }
-      const entries = checkItems(inner);
+      const entries = checkItems(inner, warn);
       if (!hasRemote(entries)) throw new ConfigRefused(line, '<connection>', 'names no remote server');
       passed.push({ kind: 'connection', entries });
       continue;
@@ -359,9 +432,10 @@ function writeEntries(entries: readonly Passed[], out: string[]): void {
 
 /**
  * Checks a configuration and returns the text that openvpn may read: the accepted directives and
- * inline blocks, and nothing else. Throws a `ConfigRefused` naming the line and the reason.
+ * inline blocks, and nothing else. Throws a `ConfigRefused` naming the line and the reason; what
+ * was accepted only in a changed form is told to `warn`.
  */
-export function sanitizeConfig(text: string): string {
+export function sanitizeConfig(text: string, warn: ConfigWarn = () => {}): string {
   let items: ConfigItem[];
   try {
     items = readConfig(text);
@@ -369,7 +443,7 @@ export function sanitizeConfig(text: string): string {
     if (err instanceof ConfigReadError) throw new ConfigRefused(err.line, '', err.reason);
     throw err;
   }
-  const passed = checkItems(items);
+  const passed = checkItems(items, warn);
   if (!hasRemote(passed) && !passed.some((entry) => entry.kind === 'connection')) {
     throw new ConfigRefused(0, '', 'names no remote server');
   }

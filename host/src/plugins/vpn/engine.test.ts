@@ -13,11 +13,18 @@ import {
   type EventName,
   isEventName,
 } from '../../../../protocol/src/schema.ts';
-import { EMPTY_VPN_STATUS, type VpnStageEvent, type VpnStatus } from '../../../../protocol/src/vpn.ts';
+import {
+  EMPTY_VPN_STATUS,
+  NO_VPN_PROTECTION,
+  type VpnProtection,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../../../../protocol/src/vpn.ts';
 import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
 import { createLog } from '../../log.ts';
 import type { CallContext } from '../../plugin.ts';
 import { sanitizeConfig } from './config-policy.ts';
+import { FIREWALL_RECORD } from './engine.ts';
 import {
   clientProfile,
   deviceExists,
@@ -62,15 +69,20 @@ afterAll(() => rm(runDir, { recursive: true, force: true }));
 function engine(overrides: VpnPluginOptions = {}) {
   const stages: VpnStageEvent[] = [];
   const statuses: VpnStatus[] = [];
+  const protections: VpnProtection[] = [];
   const logLines: string[] = [];
   const spawner = vi.fn<Spawner>((command, args, options) => spawn(command, args, options));
   const plugin = vpnPlugin({
     deviceName: CLIENT_DEVICE,
     runDir,
+    // Nothing of these tests may reach the machine's own resolver file.
+    stateDir: path.join(runDir, 'state'),
+    resolvConfPath: path.join(runDir, 'resolv.conf'),
     connectRetryMax: 1,
     serverPollTimeoutS: 2,
     stopGraceMs: 2_000,
     statusIntervalMs: 200,
+    firewallTable: `t${CLIENT_DEVICE}`,
     spawn: spawner,
     ...overrides,
   });
@@ -80,6 +92,7 @@ function engine(overrides: VpnPluginOptions = {}) {
     broadcast<E extends EventName>(event: E, data: EventData<E>) {
       if (event === 'vpn.stage') stages.push(data as VpnStageEvent);
       if (event === 'vpn.status') statuses.push(data as VpnStatus);
+      if (event === 'vpn.protection') protections.push(data as VpnProtection);
     },
   });
   opened.push(plugin);
@@ -89,6 +102,7 @@ function engine(overrides: VpnPluginOptions = {}) {
     plugin,
     stages,
     statuses,
+    protections,
     spawner,
     log: () => logLines.join(''),
     /** The argument lists openvpn was started with (the engine also runs `ip` through the spawner). */
@@ -96,8 +110,8 @@ function engine(overrides: VpnPluginOptions = {}) {
       spawner.mock.calls.filter(([command]) => command === 'openvpn').map(([, args]) => args),
     device: `tun-${CLIENT_DEVICE}`,
     initialize: async () => handlers['vpn.initialize']?.(IDS, context),
-    connect: (config: string, credentials = NO_CREDENTIALS) =>
-      handlers['vpn.connect']?.({ config, ...credentials }, context),
+    connect: (config: string, credentials = NO_CREDENTIALS, killSwitch = false) =>
+      handlers['vpn.connect']?.({ config, ...credentials, killSwitch }, context),
     disconnect: () => handlers['vpn.disconnect']?.({}, context),
     lastStage: () => stages.at(-1)?.stage,
   };
@@ -143,6 +157,7 @@ describe('the VPN engine, before any tunnel', () => {
     expect(vpn.plugin.snapshot?.()).toEqual([
       { event: 'vpn.stage', data: first.stage },
       { event: 'vpn.status', data: EMPTY_VPN_STATUS },
+      { event: 'vpn.protection', data: NO_VPN_PROTECTION },
     ]);
   });
 
@@ -207,6 +222,9 @@ describe('the VPN engine, before any tunnel', () => {
     expect(() => vpnPlugin({ deviceName: 'much-too-long-name', connectRetryMax: 0 })).toThrow(
       /deviceName: .*\n {2}connectRetryMax: /,
     );
+    expect(() => vpnPlugin({ firewallTable: 'x; flush ruleset' })).toThrow(/firewallTable: /);
+    expect(() => vpnPlugin({ pingS: 10, pingRestartS: 10 })).toThrow(/pingS must be less than pingRestartS/);
+    expect(() => vpnPlugin({ reconnectTimeoutMs: 0 })).toThrow(/reconnectTimeoutMs: /);
   });
 });
 
@@ -298,6 +316,8 @@ describe.skipIf(skip !== null)(
       expect(vpn.plugin.snapshot?.()).toEqual([
         { event: 'vpn.stage', data: { stage: 'connected', raw: 'connected' } },
         { event: 'vpn.status', data: vpn.statuses.at(-1) },
+        // These loopback profiles name no resolver: the device keeps its own.
+        { event: 'vpn.protection', data: NO_VPN_PROTECTION },
       ]);
 
       await vpn.disconnect();
@@ -311,6 +331,31 @@ describe.skipIf(skip !== null)(
       expect(vpn.plugin.engine?.status).toEqual(EMPTY_VPN_STATUS);
       expect(vpn.log()).not.toContain(pki.clientKey.split('\n')[1]);
       expect(vpn.log()).not.toContain(pki.tlsCrypt.split('\n')[1]);
+    });
+
+    it('leaves the resolver file alone for a resolver the tunnel does not carry, and says connected after that check', async () => {
+      const resolvConf = path.join(runDir, 'resolv.conf');
+      const original = '# before the tunnel\nnameserver 192.0.2.53\n';
+      await writeFile(resolvConf, original);
+      // A slow `ip route get`: the check takes longer than openvpn takes to say CONNECTED.
+      const slowRoutes = vi.fn<Spawner>((command, args, options) =>
+        command === 'ip' && args.includes('get')
+          ? spawn('sh', ['-c', 'sleep 0.3; exec ip "$@"', 'sh', ...args], options)
+          : spawn(command, args, options),
+      );
+      const vpn = engine({ spawn: slowRoutes });
+      await vpn.initialize();
+      // Like the demo servers: a tunnel that routes its own subnet only, and a profile naming a resolver.
+      await vpn.connect(clientProfile(pki, server.port, { extra: 'dhcp-option DNS 198.51.100.53' }));
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      const log = vpn.log();
+      expect(log).toMatch(/198\.51\.100\.53 is reached through .*, not the tunnel; not applied/);
+      expect(log.indexOf("the device's DNS is left as it is")).toBeGreaterThan(0);
+      expect(log.indexOf("the device's DNS is left as it is")).toBeLessThan(log.indexOf('stage connected'));
+      expect(readFileSync(resolvConf, 'utf8')).toBe(original);
+      expect(vpn.protections).toEqual([]);
+      await vpn.disconnect();
+      expect(readFileSync(resolvConf, 'utf8')).toBe(original);
     });
 
     it('replaces a running tunnel on a new connect, and keeps it when a new configuration is refused', async () => {
@@ -337,7 +382,7 @@ describe.skipIf(skip !== null)(
       {
         title: 'a server that is down',
         profile: async () => clientProfile(pki, await freeUdpPort()),
-        reason: /connect-retry-max \(1\) times unsuccessful/,
+        reason: /no tunnel after 1 attempt \(server_poll\)/,
         options: {},
       },
       {
@@ -439,27 +484,168 @@ describe.skipIf(skip !== null)(
       await waitUntil('openvpn is gone', () => !processRuns(pid), 5_000);
       await waitUntil('the tun device is gone', () => !deviceExists(`tun-${device}`), 5_000);
     }, 20_000);
+    describe('after the tunnel was up', () => {
+      // A server of its own that the tests silence with SIGSTOP. It pushes a ping-restart of two
+      // minutes: only the engine's own one notices the silence in time.
+      let quiet: LabServer;
+      beforeAll(async () => {
+        quiet = await startServer(pki, {
+          device: `tun-q${process.pid}`,
+          subnet: '198.18.12.0',
+          extra: ['--keepalive', '1', '120'],
+        });
+      }, 20_000);
+      afterEach(() => {
+        process.kill(quiet.pid, 'SIGCONT');
+      });
+      afterAll(async () => {
+        await quiet?.stop();
+      });
+
+      async function connectedThenSilenced(options: VpnPluginOptions = {}) {
+        const vpn = engine({ pingS: 1, pingRestartS: 3, ...options });
+        await vpn.initialize();
+        await vpn.connect(clientProfile(pki, quiet.port));
+        await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+        process.kill(quiet.pid, 'SIGSTOP');
+        return vpn;
+      }
+
+      it('notices a silent server by its own ping-restart, says it is reconnecting, and comes back by itself', async () => {
+        const vpn = await connectedThenSilenced();
+        await waitUntil('the engine reconnects', () => vpn.protections.at(-1)?.reconnecting === true, 30_000);
+        expect(vpn.log()).toContain('RECONNECTING,ping-restart');
+        const pid = vpn.plugin.engine?.processId;
+        process.kill(quiet.pid, 'SIGCONT');
+        await waitUntil('the tunnel is back', () => vpn.lastStage() === 'connected', 30_000);
+        // openvpn's own restart, not a new process; nothing on the way said it was over.
+        expect(vpn.plugin.engine?.processId).toBe(pid);
+        expect(vpn.stages.map((s) => s.stage)).not.toContain('disconnected');
+        expect(vpn.protections).toEqual([
+          { ...NO_VPN_PROTECTION, reconnecting: true },
+          { ...NO_VPN_PROTECTION, reconnecting: false },
+        ]);
+      }, 90_000);
+
+      it('gives up when the tunnel is not back within the reconnect window', async () => {
+        const vpn = await connectedThenSilenced({ reconnectTimeoutMs: 3_000 });
+        await waitUntil('the engine gave up', () => vpn.lastStage() === 'disconnected', 40_000);
+        expect(vpn.log()).toContain('giving up: the tunnel was not back within 3 s');
+        expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['error', 'disconnected']);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+        expect(vpn.plugin.engine?.processId).toBeUndefined();
+      }, 90_000);
+
+      it("ends a reconnect at once on the user's disconnect", async () => {
+        const vpn = await connectedThenSilenced();
+        await waitUntil('the engine reconnects', () => vpn.protections.at(-1)?.reconnecting === true, 30_000);
+        const pid = vpn.plugin.engine?.processId ?? -1;
+        await vpn.disconnect();
+        expect(vpn.lastStage()).toBe('disconnected');
+        expect(processRuns(pid)).toBe(false);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+      }, 90_000);
+    });
+
     describe('in a network namespace of its own', () => {
       const namespace = `vpnt${process.pid}`;
       let made: Awaited<ReturnType<typeof makeNamespace>>;
       let nsServer: LabServer | undefined;
+      const inNamespace: Spawner = (command, args, options) =>
+        spawn('ip', ['netns', 'exec', namespace, command, ...args], options);
+      const table = `t${CLIENT_DEVICE}`;
+      const listTable = () => ip('netns', 'exec', namespace, 'nft', 'list', 'table', 'inet', table);
+      const tablePresent = () =>
+        listTable().then(
+          () => true,
+          () => false,
+        );
       beforeAll(async () => {
         made = await makeNamespace(namespace);
         if (!('error' in made)) nsServer = await startServer(pki, { device: 'tun-srv', namespace });
       }, 20_000);
+      afterEach(async () => {
+        if (nsServer !== undefined) process.kill(nsServer.pid, 'SIGCONT');
+        // A failed test must not leave the next one behind a kill switch.
+        if (!('error' in made))
+          await ip('netns', 'exec', namespace, 'nft', `table inet ${table} {}; delete table inet ${table}`);
+      });
       afterAll(async () => {
         await nsServer?.stop();
         await ip('netns', 'del', namespace).catch(() => {});
       });
 
+      it('holds the kill switch from the connect to the disconnect, through a lost tunnel, and lifts it whole', async (context) => {
+        if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
+        const server = nsServer as LabServer;
+        const dataDir = await mkdtemp(path.join(labDir, 'data-'));
+        const record = path.join(dataDir, FIREWALL_RECORD);
+        const vpn = engine({ spawn: inNamespace, stateDir: dataDir, pingS: 1, pingRestartS: 3 });
+        await vpn.initialize();
+        await vpn.connect(clientProfile(pki, server.port), NO_CREDENTIALS, true);
+        await waitUntil('the switch is on', () => vpn.protections.at(-1)?.killSwitch === 'on', 10_000);
+        const rules = await listTable();
+        expect(rules).toContain('policy drop');
+        expect(rules).toContain(`ip daddr 127.0.0.1 udp dport ${server.port} accept`);
+        expect(rules).toContain(`oifname "${vpn.device}" accept`);
+        expect(existsSync(record)).toBe(true);
+
+        process.kill(server.pid, 'SIGSTOP');
+        await waitUntil('the tunnel is lost', () => vpn.protections.at(-1)?.reconnecting === true, 30_000);
+        expect(await tablePresent()).toBe(true);
+        process.kill(server.pid, 'SIGCONT');
+        await waitUntil('the tunnel is back', () => vpn.protections.length === 4, 30_000);
+
+        await vpn.disconnect();
+        expect(await tablePresent()).toBe(false);
+        expect(existsSync(record)).toBe(false);
+        expect(vpn.protections.map((p) => [p.killSwitch, p.reconnecting])).toEqual([
+          ['blocking', false],
+          ['on', false],
+          ['blocking', true],
+          ['on', false],
+          ['off', false],
+        ]);
+      }, 90_000);
+
+      it("keeps a recorded kill switch across the host's restart until the disconnect, and removes a table whose removal had begun", async (context) => {
+        if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
+        const dataDir = await mkdtemp(path.join(labDir, 'data-'));
+        const first = engine({ spawn: inNamespace, stateDir: dataDir });
+        await first.initialize();
+        await first.connect(clientProfile(pki, nsServer?.port ?? 0), NO_CREDENTIALS, true);
+        await waitUntil('the tunnel is up', () => first.lastStage() === 'connected', 10_000);
+        // The host stops without the user's disconnect: the switch stays, and so does the block.
+        await first.plugin.close?.();
+        expect(first.protections.at(-1)?.killSwitch).toBe('blocking');
+        expect(await tablePresent()).toBe(true);
+
+        const second = engine({ spawn: inNamespace, stateDir: dataDir });
+        await second.plugin.engine?.restore();
+        expect(await tablePresent()).toBe(true);
+        expect(second.plugin.snapshot?.()).toContainEqual({
+          event: 'vpn.protection',
+          data: { ...NO_VPN_PROTECTION, killSwitch: 'blocking' },
+        });
+        await second.initialize();
+        await second.disconnect();
+        expect(await tablePresent()).toBe(false);
+        expect(second.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+
+        // A table whose removal had begun: left by a host killed during a disconnect.
+        await ip('netns', 'exec', namespace, 'nft', 'add', 'table', 'inet', table);
+        await writeFile(path.join(dataDir, FIREWALL_RECORD), '{"version":1,"kind":"remove"}');
+        const third = engine({ spawn: inNamespace, stateDir: dataDir });
+        await third.plugin.engine?.restore();
+        expect(await tablePresent()).toBe(false);
+        expect(existsSync(path.join(dataDir, FIREWALL_RECORD))).toBe(false);
+      }, 60_000);
+
       // What redirect-gateway does outside the tun device, done by hand here so that no test profile
       // ever redirects a gateway: the default route goes, and a host route to the server comes.
       it('repairs the routes that an openvpn killed with SIGKILL could not put back', async (context) => {
         if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
-        const vpn = engine({
-          spawn: (command, args, options) =>
-            spawn('ip', ['netns', 'exec', namespace, command, ...args], options),
-        });
+        const vpn = engine({ spawn: inNamespace });
         await vpn.initialize();
         await vpn.connect(clientProfile(pki, nsServer?.port ?? 0));
         await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);

@@ -1,15 +1,22 @@
 // The VPN engine: one tunnel at a time on the openvpn binary, its stages and its status reports.
 // Requests run one after another, so a connect that replaces a tunnel, a disconnect and the host's
 // close never interleave.
+
+import path from 'node:path';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
   type VpnEngineStage,
+  type VpnProtection,
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../../protocol/src/vpn.ts';
 import type { Log } from '../../log.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
+import { configuredServers, TunnelDns } from './dns.ts';
+import { Firewall } from './firewall.ts';
+import { Protection } from './protection.ts';
+import { Reconnect } from './reconnect.ts';
 import { stageEvent, statusAt } from './stages.ts';
 import { type Credentials, Tunnel, type TunnelEnd, type TunnelSettings } from './tunnel.ts';
 
@@ -20,26 +27,43 @@ export interface EngineIdentifiers {
 
 export interface VpnEngineSettings extends TunnelSettings {
   statusIntervalMs: number;
+  /** How long a tunnel that was up and got lost is brought back before the engine gives up. */
+  reconnectTimeoutMs: number;
+  nftPath: string;
+  /** The engine's own nftables table (family inet). */
+  firewallTable: string;
   /** When set, `initialize` refuses other identifiers: the app was built for another engine. */
   identifiers: EngineIdentifiers | null;
+  /** What the engine must remember across a crash (the original resolver file, the firewall's record). */
+  stateDir: string;
+  resolvConfPath: string;
+  resolvectlPath: string;
 }
 
 export interface VpnEngineOptions extends VpnEngineSettings {
   log: Log;
   onStage(event: VpnStageEvent): void;
   onStatus(status: VpnStatus): void;
+  onProtection(protection: VpnProtection): void;
 }
 
 export interface ConnectRequest extends Credentials {
   config: string;
   name: string;
+  killSwitch?: boolean;
 }
 
 export interface InitializeRequest extends EngineIdentifiers {
   localizedDescription: string;
 }
 
+/** In the state folder: what of the engine's firewall table may be in the kernel. */
+export const FIREWALL_RECORD = 'firewall.json';
+
 export const NOT_INITIALIZED = 'OpenVPN need to be initialized';
+
+/** How long "connected" may wait for the tunnel's resolvers. */
+const DNS_HOLD_MS = 3_000;
 
 const ENDED_BADLY: ReadonlySet<VpnEngineStage> = new Set(['error', 'denied']);
 
@@ -51,8 +75,62 @@ export class VpnEngine {
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly protector: Protection;
+  private readonly reconnect: Reconnect;
+  /** The resolvers being applied after openvpn's up notice; "connected" waits for them. */
+  private dnsApplying: Promise<void> | null = null;
+  private stageChanges = 0;
+  private readonly dns: TunnelDns;
 
-  constructor(private readonly options: VpnEngineOptions) {}
+  constructor(private readonly options: VpnEngineOptions) {
+    const { log } = options;
+    this.dns = new TunnelDns({
+      spawn: options.spawn,
+      dataDir: options.stateDir,
+      log: (level, message) => log[level](message),
+      ipPath: options.ipPath,
+      resolvectlPath: options.resolvectlPath,
+      resolvConfPath: options.resolvConfPath,
+    });
+    // A host that was killed with a tunnel up left the device's resolvers pointing into it.
+    void this.serially(() =>
+      this.dns
+        .recover()
+        .catch((err: unknown) => log.error('vpn: dns: the resolver file could not be checked', err)),
+    );
+    this.protector = new Protection({
+      firewall: new Firewall({
+        nftPath: options.nftPath,
+        table: options.firewallTable,
+        spawn: options.spawn,
+      }),
+      recordFile: path.join(options.stateDir, FIREWALL_RECORD),
+      device: options.device,
+      resolvConfPath: options.resolvConfPath,
+      ipPath: options.ipPath,
+      spawn: options.spawn,
+      log: options.log,
+      onChange: (protection) => options.onProtection(protection),
+    });
+    this.reconnect = new Reconnect({
+      windowMs: options.reconnectTimeoutMs,
+      log: options.log,
+      giveUp: (why) => this.gaveUp(why),
+    });
+  }
+
+  get protection(): VpnProtection {
+    return this.protector.current;
+  }
+
+  /** At the host's start: a kill switch left on by a host that went away stays; other tables go. */
+  restore(): Promise<void> {
+    return this.serially(() =>
+      this.protector.restore().catch((err: unknown) => {
+        this.options.log.error('vpn: the firewall table could not be restored', err);
+      }),
+    );
+  }
 
   get stage(): VpnStageEvent {
     return this.current;
@@ -94,7 +172,7 @@ export class VpnEngine {
       if (!this.initialized) throw new BridgeError('rejected', NOT_INITIALIZED);
       let config: string;
       try {
-        config = sanitizeConfig(request.config);
+        config = sanitizeConfig(request.config, (note) => this.options.log.warn(`vpn: ${note}`));
       } catch (err) {
         if (!(err instanceof ConfigRefused)) throw err;
         this.options.log.warn(`vpn: ${err.message}`);
@@ -106,19 +184,21 @@ export class VpnEngine {
         throw new BridgeError('rejected', err.message);
       }
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
+      this.reconnect.cancel();
+      const ownDns = configuredServers(config);
+      try {
+        await this.protector.prepare(request.killSwitch ?? false, config);
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        this.options.log.error('vpn: the kill switch could not be set up', err);
+        this.setStage(stageEvent('error'), 'kill switch not set up');
+        this.setStage(stageEvent('disconnected'), 'nothing started');
+        throw new BridgeError('unavailable', `The kill switch could not be set up: ${reason}`);
+      }
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
-      let tunnel: Tunnel;
       try {
-        tunnel = await Tunnel.start(
-          this.options,
-          config,
-          { username: request.username, password: request.password },
-          {
-            stage: (event, detail) => this.setStage(event, detail),
-            warn: (message) => this.options.log.warn(message),
-          },
-        );
+        await this.startTunnel(config, ownDns, request);
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
         this.options.log.error('vpn: openvpn could not be started', err);
@@ -126,29 +206,80 @@ export class VpnEngine {
         this.setStage(stageEvent('disconnected'), 'nothing runs');
         throw new BridgeError('unavailable', `openvpn could not be started: ${reason}`);
       }
-      this.tunnel = tunnel;
-      this.options.log.info(
-        `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
-          (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
-      );
-      void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end));
-      this.startTicker();
     });
   }
 
-  /** Resolves once no tunnel runs. */
+  private async startTunnel(
+    config: string,
+    ownDns: ReturnType<typeof configuredServers>,
+    request: ConnectRequest,
+  ): Promise<void> {
+    const tunnel = await Tunnel.start(
+      this.options,
+      config,
+      { username: request.username, password: request.password },
+      {
+        stage: (event, detail) => this.tunnelStage(event, detail),
+        warn: (message) => this.options.log.warn(message),
+        up: (env) => {
+          this.dnsApplying = this.dns.apply(this.options.device, ownDns, env).then(
+            (servers) => this.protector.setDnsServers(servers),
+            (err: unknown) =>
+              this.options.log.error("vpn: dns: the tunnel's resolvers could not be applied", err),
+          );
+        },
+        down: () => void this.restoreDns(),
+        link: (up, remote) => {
+          if (this.tunnel !== tunnel) return;
+          if (up) {
+            this.reconnect.succeeded();
+            void this.protector.up(remote).catch((err: unknown) => {
+              this.options.log.error('vpn: the firewall table could not be updated', err);
+            });
+          } else {
+            this.reconnect.lost();
+            void this.protector.down(true).catch(() => {});
+          }
+        },
+      },
+    );
+    this.tunnel = tunnel;
+    this.options.log.info(
+      `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
+        (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
+    );
+    void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end));
+    this.startTicker();
+  }
+
+  /** Resolves once no tunnel runs and nothing of the engine's blocks traffic. */
   disconnect(): Promise<void> {
     return this.serially(async () => {
+      this.reconnect.cancel();
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
+      try {
+        await this.protector.lift();
+      } catch (err) {
+        this.options.log.error('vpn: the kill switch could not be lifted', err);
+        const reason = err instanceof Error ? err.message : String(err);
+        throw new BridgeError('unavailable', `The kill switch could not be lifted: ${reason}`);
+      }
     });
   }
 
-  /** Tears the tunnel down and refuses further connections. */
+  /** Tears the tunnel down and refuses further connections. A kill switch that is on stays on. */
   close(): Promise<void> {
     this.closed = true;
     return this.serially(async () => {
+      this.reconnect.cancel();
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
+      await this.protector.down(false).catch(() => {});
     });
+  }
+
+  private gaveUp(why: string): void {
+    this.options.log.warn(`vpn: giving up: ${why}`);
+    void this.tunnel?.stop(why);
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
@@ -160,12 +291,27 @@ export class VpnEngine {
   private async stopTunnel(tunnel: Tunnel, note: string | undefined): Promise<void> {
     this.setStage(stageEvent('disconnecting'), note ?? 'on request');
     await tunnel.stop();
+    await this.restoreDns();
+  }
+
+  /** Never rejects: a failure to put the resolvers back is logged, and the tunnel still goes. */
+  private async restoreDns(): Promise<void> {
+    try {
+      await this.dns.restore();
+    } catch (err) {
+      this.options.log.error("vpn: dns: the device's own resolvers could not be put back", err);
+    }
+    this.protector.setDnsServers([]);
   }
 
   private tunnelEnded(tunnel: Tunnel, end: TunnelEnd): void {
     if (this.tunnel !== tunnel) return;
     this.tunnel = null;
     this.stopTicker();
+    this.reconnect.cancel();
+    // A requested end is followed by what asked for it: the disconnect lifts the switch, a new
+    // connect sets it up again, the host's close keeps it.
+    if (!end.requested) void this.protector.down(false).catch(() => {});
     if (end.requested) {
       this.options.log.info(`vpn: the tunnel is down (${end.reason})`);
     } else {
@@ -174,11 +320,40 @@ export class VpnEngine {
         this.setStage(stageEvent('error'), 'the tunnel ended by itself');
     }
     this.lastStatus = EMPTY_VPN_STATUS;
+    void this.restoreDns();
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
+  }
+
+  /** openvpn's stages, except that "connected" waits for the tunnel's resolvers (a few ms, at most
+   * DNS_HOLD_MS): until they are in place the device's lookups still go where they went before. */
+  private tunnelStage(event: VpnStageEvent, detail: string): void {
+    const applying = this.dnsApplying;
+    if (event.stage !== 'connected' || applying === null) {
+      this.setStage(event, detail);
+      return;
+    }
+    this.dnsApplying = null;
+    const seen = this.stageChanges;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.options.log.warn(
+          `vpn: dns: the resolvers are not in place after ${DNS_HOLD_MS} ms; connected anyway`,
+        );
+        resolve();
+      }, DNS_HOLD_MS);
+      timer.unref();
+    });
+    void Promise.race([applying, late]).then(() => {
+      clearTimeout(timer);
+      // A stage that came meanwhile (the tunnel lost again, a disconnect) is newer than this one.
+      if (this.stageChanges === seen) this.setStage(event, detail);
+    });
   }
 
   private setStage(event: VpnStageEvent, detail: string): void {
     if (event.stage === this.current.stage && event.raw === this.current.raw) return;
+    this.stageChanges++;
     this.current = event;
     this.options.log.info(`vpn: stage ${event.raw} (${detail})`);
     this.options.onStage(event);

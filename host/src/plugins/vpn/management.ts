@@ -3,7 +3,14 @@
 
 export type ManagementMessage =
   /** `>STATE:time,state,description,tun address,remote address,remote port,...` */
-  | { kind: 'state'; state: string; description: string; tunAddress: string; remoteAddress: string }
+  | {
+      kind: 'state';
+      state: string;
+      description: string;
+      tunAddress: string;
+      remoteAddress: string;
+      remotePort: string;
+    }
   /** `>BYTECOUNT:in,out`: bytes on the wire since the start, handshakes included. */
   | { kind: 'bytecount'; bytesIn: string; bytesOut: string }
   | { kind: 'hold' }
@@ -32,6 +39,7 @@ function parseState(body: string): ManagementMessage {
     description: fields[2] ?? '',
     tunAddress: fields[3] ?? '',
     remoteAddress: fields[4] ?? '',
+    remotePort: fields[5] ?? '',
   };
 }
 

@@ -1,14 +1,17 @@
-// The VPN engine as a plugin: `vpn.initialize`, `vpn.connect`, `vpn.disconnect`, the `vpn.stage` and
-// `vpn.status` events, and a snapshot so that a reloaded page sees a tunnel that is up. The engine
-// service serves it to the device host over its socket; tests also run it inside one process.
+// The VPN engine as a plugin: `vpn.initialize`, `vpn.connect`, `vpn.disconnect`, the `vpn.stage`,
+// `vpn.status` and `vpn.protection` events, and a snapshot so that a reloaded page sees a tunnel that
+// is up. The engine service serves it to the device host over its socket; tests also run it inside
+// one process.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import type { EventMessage } from '../../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
-import type { Plugin } from '../../plugin.ts';
+import type { Plugin, PluginHost } from '../../plugin.ts';
+import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../orphan-grace.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
+import { TABLE_NAME } from './firewall.ts';
 import type { Spawner } from './tunnel.ts';
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
@@ -25,6 +28,19 @@ const optionsSchema = z
       .string()
       .refine((p) => path.isAbsolute(p), 'must be an absolute path')
       .default(os.tmpdir()),
+    /** What the engine must find again after a crash (the original resolver file, the firewall's
+     * record); the host's data folder. */
+    stateDir: z
+      .string()
+      .refine((p) => path.isAbsolute(p), 'must be an absolute path')
+      .default(path.join(os.tmpdir(), 'vpn-engine-state')),
+    /** The system's resolver file, changed in place while a tunnel's resolvers are applied. */
+    resolvConfPath: z
+      .string()
+      .refine((p) => path.isAbsolute(p), 'must be an absolute path')
+      .default('/etc/resolv.conf'),
+    /** systemd-resolved's client, used where it manages the resolver file. */
+    resolvectlPath: z.string().min(1).default('resolvectl'),
     /** The tunnel device is `tun-<deviceName>`; Linux allows 15 characters in all. */
     deviceName: z
       .string()
@@ -34,8 +50,23 @@ const optionsSchema = z
     serverPollTimeoutS: seconds(600).default(10),
     handWindowS: seconds(600).default(15),
     connectTimeoutMs: z.number().int().min(500).max(600_000).default(60_000),
+    /** How long a tunnel that was up and got lost is brought back before the engine gives up. */
+    reconnectTimeoutMs: z.number().int().min(1_000).max(3_600_000).default(300_000),
+    /** openvpn's own keepalive, whatever the server pushes: a silent server is noticed this soon. */
+    pingS: seconds(60).default(5),
+    pingRestartS: seconds(300).default(14),
+    /** nftables' `nft`, for the kill switch and the IPv6 guard. */
+    nftPath: z.string().min(1).default('nft'),
+    /** The engine's own nftables table (family inet); no other table is ever touched. */
+    firewallTable: z
+      .string()
+      .regex(TABLE_NAME, 'must be a letter, then up to 31 letters, digits or underscores')
+      .default('vpn_client_guard'),
     stopGraceMs: z.number().int().min(100).max(60_000).default(5_000),
     statusIntervalMs: z.number().int().min(100).max(60_000).default(1_000),
+    /** How long a tunnel outlives its last page when that page went away without saying so (a
+     * killed browser): long enough for a reload, short enough that a closed app leaves no tunnel. */
+    orphanGraceMs: z.number().int().min(0).max(600_000).default(DEFAULT_ORPHAN_GRACE_MS),
     /** Whom openvpn becomes after it opened the device, when the host runs as root; null keeps root. */
     runAs: z
       .object({ user: account, group: account })
@@ -49,7 +80,8 @@ const optionsSchema = z
   .strict()
   .refine((o) => (o.groupIdentifier === undefined) === (o.providerBundleIdentifier === undefined), {
     message: 'groupIdentifier and providerBundleIdentifier are set together or not at all',
-  });
+  })
+  .refine((o) => o.pingS < o.pingRestartS, { message: 'pingS must be less than pingRestartS' });
 
 export type VpnPluginSettings = z.input<typeof optionsSchema>;
 
@@ -82,9 +114,18 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     serverPollTimeoutS: o.serverPollTimeoutS,
     handWindowS: o.handWindowS,
     connectTimeoutMs: o.connectTimeoutMs,
+    reconnectTimeoutMs: o.reconnectTimeoutMs,
+    pingS: o.pingS,
+    pingRestartS: o.pingRestartS,
+    nftPath: o.nftPath,
+    firewallTable: o.firewallTable,
+
     stopGraceMs: o.stopGraceMs,
     statusIntervalMs: o.statusIntervalMs,
     runAs: root ? o.runAs : null,
+    stateDir: o.stateDir,
+    resolvConfPath: o.resolvConfPath,
+    resolvectlPath: o.resolvectlPath,
     identifiers:
       o.groupIdentifier !== undefined && o.providerBundleIdentifier !== undefined
         ? { groupIdentifier: o.groupIdentifier, providerBundleIdentifier: o.providerBundleIdentifier }
@@ -101,7 +142,16 @@ export interface VpnPlugin extends Plugin {
 
 export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
   const settings = vpnEngineSettings(options);
+  // Checked with the rest by vpnEngineSettings above.
+  const orphanGraceMs = options.orphanGraceMs ?? DEFAULT_ORPHAN_GRACE_MS;
   let engine: VpnEngine | null = null;
+  let log: PluginHost['log'] | null = null;
+  const orphans = orphanGrace({
+    graceMs: orphanGraceMs,
+    hasTunnel: () => engine !== null && engine.stage.stage !== 'disconnected',
+    disconnect: () => attached().disconnect(),
+    log: () => log,
+  });
   const attached = (): VpnEngine => {
     if (engine === null) throw new BridgeError('unavailable', 'The VPN engine is not attached to the host.');
     return engine;
@@ -123,20 +173,29 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
       },
     },
     attach(host) {
+      log = host.log;
       engine = new VpnEngine({
         ...settings,
         log: host.log,
         onStage: (event) => host.broadcast('vpn.stage', event),
         onStatus: (status) => host.broadcast('vpn.status', status),
+        onProtection: (protection) => host.broadcast('vpn.protection', protection),
       });
+      void engine.restore();
     },
     snapshot(): EventMessage[] {
       if (engine === null) return [];
       return [
         { event: 'vpn.stage', data: engine.stage },
         { event: 'vpn.status', data: engine.status },
+        { event: 'vpn.protection', data: engine.protection },
       ];
     },
-    close: () => engine?.close(),
+    // The engine service cannot see the bridge's pages; the host's client of it does the same.
+    clientsChanged: (count) => orphans.clientsChanged(count),
+    close: () => {
+      orphans.stop();
+      return engine?.close();
+    },
   };
 }

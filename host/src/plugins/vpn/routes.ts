@@ -28,24 +28,31 @@ export interface ProgramResult {
   stderr: string;
 }
 
-/** Runs a program to its end with an argument list and a time limit; never through a shell. */
+/** Runs a program to its end with an argument list and a time limit; never through a shell.
+ * `input`, when given, is written to its standard input. */
 export function runProgram(
   spawn: Spawner,
   command: string,
   args: readonly string[],
   timeoutMs = 5_000,
+  input?: string,
 ): Promise<ProgramResult> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
     let child: ReturnType<Spawner>;
     try {
-      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
     } catch (err) {
       resolve({ code: null, stdout, stderr: err instanceof Error ? err.message : String(err) });
       return;
     }
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    if (input !== undefined) {
+      // A program that exits without reading all of it must not crash the host.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(input);
+    }
     child.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk;
     });

@@ -21,8 +21,12 @@ export interface TunnelSettings {
   runDir: string;
   /** The full device name, such as `tun-vpn`. */
   device: string;
+  /** Failed attempts before a first connect is given up; once up, openvpn retries without end. */
   connectRetryMax: number;
   serverPollTimeoutS: number;
+  /** openvpn's own pings, and the silence after which it restarts the tunnel, whatever is pushed. */
+  pingS: number;
+  pingRestartS: number;
   handWindowS: number;
   /** A tunnel that is not up this long after the start (or after it was lost) is given up. */
   connectTimeoutMs: number;
@@ -46,6 +50,7 @@ export interface TunnelEnd {
   reason: string;
 }
 
+const CONNECT_RETRY_PAUSE_MAX_S = 2;
 /** A unix socket path holds at most 107 bytes on Linux. */
 const MAX_SOCKET_PATH_BYTES = 107;
 const KEPT_PROBLEMS = 6;
@@ -78,8 +83,21 @@ function forcedOptions(settings: TunnelSettings, configFile: string, socketPath:
     settings.device,
     '--dev-type',
     'tun',
+    // The engine bounds the first connect itself; a tunnel that was up is brought back until the
+    // engine gives up, with at most a short pause between tries.
     '--connect-retry-max',
-    String(settings.connectRetryMax),
+    '0',
+    '--connect-retry',
+    '1',
+    String(CONNECT_RETRY_PAUSE_MAX_S),
+    '--ping',
+    String(settings.pingS),
+    '--ping-restart',
+    String(settings.pingRestartS),
+    // A pushed ping or ping-restart would replace ours, and a silent server would go unnoticed.
+    '--pull-filter',
+    'ignore',
+    'ping',
     '--server-poll-timeout',
     String(settings.serverPollTimeoutS),
     '--hand-window',
@@ -103,6 +121,13 @@ export interface TunnelHooks {
   stage(event: VpnStageEvent, detail: string): void;
   /** Something the host's log should say, apart from the stages. */
   warn(message: string): void;
+  /** openvpn set the device up (`>UPDOWN:UP`), with the environment it would give an up script. */
+  up?(env: ReadonlyMap<string, string>): void;
+  /** openvpn is taking the device down (`>UPDOWN:DOWN`). */
+  down?(): void;
+  /** The tunnel came up (with the server's address as openvpn reached it), or a tunnel that was up
+   * is lost and openvpn is bringing it back. */
+  link(up: boolean, remote: { address: string; port: number } | null): void;
 }
 
 // The states in which openvpn has set up the device's address, and maybe routes.
@@ -111,6 +136,8 @@ const ADDRESSED = new Set(['ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
 export class Tunnel {
   /** When the tunnel came up last; null while it is not up. */
   connectedAt: number | null = null;
+  /** Whether it has been up at all. */
+  everConnected = false;
   counters: Counters = { bytesIn: '0', bytesOut: '0' };
   readonly ended: Promise<TunnelEnd>;
 
@@ -121,8 +148,12 @@ export class Tunnel {
   private lastState = '';
   private sawExiting = false;
   private addressed = false;
+  /** Failed attempts before the first CONNECTED. */
+  private attempts = 0;
   /** The server's addresses as openvpn reached them. */
   private readonly remotes = new Set<string>();
+  /** The `>UPDOWN:` notice being read, with its ENV lines so far. */
+  private updown: { up: boolean; env: Map<string, string> } | null = null;
   private readonly repairs: string[] = [];
   private readonly problems: string[] = [];
   private readonly output: string[] = [];
@@ -271,7 +302,7 @@ export class Tunnel {
         this.send('state on', 'bytecount 1', 'log on', 'hold off', 'hold release');
         break;
       case 'state':
-        this.onState(message.state, message.description, message.remoteAddress);
+        this.onState(message.state, message.description, message.remoteAddress, message.remotePort);
         break;
       case 'bytecount':
         this.counters = { bytesIn: message.bytesIn, bytesOut: message.bytesOut };
@@ -291,11 +322,9 @@ export class Tunnel {
           keep(this.problems, message.message, KEPT_PROBLEMS);
         }
         break;
-      case 'updown': {
-        const trusted = /^ENV,trusted_ip6?=(.+)$/.exec(message.text)?.[1];
-        if (trusted !== undefined && net.isIP(trusted) !== 0) this.remotes.add(trusted);
+      case 'updown':
+        this.onUpdown(message.text);
         break;
-      }
       case 'need':
         void this.stop(`openvpn waits for an answer the engine cannot give (${message.text.slice(0, 80)})`);
         break;
@@ -307,21 +336,59 @@ export class Tunnel {
     }
   }
 
-  private onState(state: string, description: string, remoteAddress: string): void {
+  private onState(state: string, description: string, remoteAddress: string, remotePort: string): void {
     this.lastState = description === '' ? state : `${state},${description}`;
     if (state === 'EXITING') this.sawExiting = true;
     if (ADDRESSED.has(state)) this.addressed = true;
     if (net.isIP(remoteAddress) !== 0) this.remotes.add(remoteAddress);
     if (state === 'CONNECTED') {
       this.connectedAt = this.settings.now();
+      this.everConnected = true;
       this.clearWatchdog();
       if (description !== 'SUCCESS')
         keep(this.problems, `the tunnel came up with ${description}`, KEPT_PROBLEMS);
     } else if (this.connectedAt !== null) {
       this.connectedAt = null;
-      this.armWatchdog();
+    } else if (state === 'RECONNECTING' && !this.everConnected && !this.stopping) {
+      this.attempts += 1;
+      if (this.attempts >= this.settings.connectRetryMax) {
+        void this.stop(
+          `no tunnel after ${this.attempts} attempt${this.attempts === 1 ? '' : 's'} (${description})`,
+        );
+      }
     }
     this.hooks.stage(stageOfState(state, description), this.lastState);
+    if (state === 'CONNECTED') {
+      const port = Number(remotePort);
+      this.hooks.link(
+        true,
+        net.isIP(remoteAddress) !== 0 && Number.isInteger(port) && port > 0
+          ? { address: remoteAddress, port }
+          : null,
+      );
+    } else if (state === 'RECONNECTING' && this.everConnected && !this.stopping) {
+      this.hooks.link(false, null);
+    }
+  }
+
+  private onUpdown(text: string): void {
+    if (text === 'UP' || text === 'DOWN') {
+      this.updown = { up: text === 'UP', env: new Map() };
+      return;
+    }
+    if (text === 'ENV,END') {
+      const notice = this.updown;
+      this.updown = null;
+      if (notice?.up) this.hooks.up?.(notice.env);
+      else if (notice !== null) this.hooks.down?.();
+      return;
+    }
+    const env = /^ENV,([^=]+)=(.*)$/s.exec(text);
+    if (env === null) return;
+    const [, name, value] = env as unknown as [string, string, string];
+    if (/^trusted_ip6?$/.test(name) && net.isIP(value) !== 0) this.remotes.add(value);
+    // A notice is a few hundred lines at most; a runaway one is not kept whole.
+    if (this.updown !== null && this.updown.env.size < 2048) this.updown.env.set(name, value);
   }
 
   private onPasswordNeed(what: string, wants: string): void {

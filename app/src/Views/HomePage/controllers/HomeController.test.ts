@@ -5,7 +5,10 @@ import { fakeReply } from '../../../platform/http.ts';
 import type { PrefValue } from '../../../platform/preferences.ts';
 import { startHarness, stubScreen, testConfig } from '../../../test/harness.tsx';
 import { testJwt } from '../../../test/jwt.ts';
-import { byteUnit, CONNECT_DEBOUNCE_MS, HomeController } from './HomeController.ts';
+import { byteUnit, HomeController, KILL_SWITCH_OFF_NOTICE, NOTICES } from './HomeController.ts';
+
+/** A connect tap waits this long for a second one: stated here, not read from the code it checks. */
+const CONNECT_DEBOUNCE_MS = 100;
 
 const utf8 = new TextEncoder();
 function encrypt(plain: string): string {
@@ -21,7 +24,7 @@ const LOGGED_IN = { token: testJwt({ 'session-id': 's', userUuid: 'u' }), emaila
 
 async function home(
   stored: Record<string, PrefValue> = {},
-  options: { email?: string; savedProfile?: boolean } = {},
+  options: { email?: string; savedProfile?: boolean; files?: (real: FileUtils) => FileUtils } = {},
 ) {
   vi.useFakeTimers();
   const h = await startHarness(stored, {
@@ -37,16 +40,25 @@ async function home(
   h.http.handler = () => fakeReply(200, '203.0.113.7\n');
   if (options.email) h.globalService.loginEmail.set(options.email);
   void h.navigation.root.pushNamed('/homePage');
+  const files = new FileUtils(h.platform.documents, h.platform.assets);
   const controller = new HomeController({
     globalInit: h.globalInit,
     globalService: h.globalService,
     navigation: h.navigation,
-    files: new FileUtils(h.platform.documents, h.platform.assets),
+    files: options.files ? options.files(files) : files,
   });
   controller.onInit();
   await vi.advanceTimersByTimeAsync(0);
   const engine = h.platform.engines.at(-1)!;
-  return { ...h, controller, engine };
+  return { ...h, controller, engine, notifications: h.platform.notifications };
+}
+
+/** A tap, the debounce, and the configuration in the engine's hands. */
+async function tapToConnect(controller: HomeController, engine: { configs: string[] }): Promise<void> {
+  const before = engine.configs.length;
+  void controller.decrcypytconnect();
+  await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
+  await vi.waitFor(() => expect(engine.configs).toHaveLength(before + 1));
 }
 
 describe('byte units', () => {
@@ -201,32 +213,50 @@ describe('HomeController', () => {
     const { controller, engine, globalService } = await home();
     engine.stage('connected', 'connected');
     expect(globalService.isVpnConnected.get()).toBe(true);
-    engine.stage('reconnecting', 'connecting');
-    expect(globalService.isVpnConnected.get()).toBe(true);
+    engine.stage('connecting', 'connecting');
+    expect(globalService.isVpnConnected.get()).toBe(false);
     engine.stage('disconnected', 'disconnected');
     expect(globalService.isVpnConnected.get()).toBe(false);
     expect(controller.connectedStatusLabel).toBe('DISCONNECTED');
   });
 
-  it('an app started while its tunnel is up shows it connected at once', async () => {
+  it.each([
+    { stage: 'connected', label: 'CONNECTED', connected: true },
+    { stage: 'wait_connection', label: 'CONNECTING...', connected: false },
+    { stage: 'disconnecting', label: 'DISCONNECTING...', connected: false },
+  ] as const)('a page that attaches to a tunnel in $stage shows $label, and its first tap disconnects', async ({
+    stage,
+    label,
+    connected,
+  }) => {
     vi.useFakeTimers();
-    const h = await startHarness();
+    const h = await startHarness({ ...LOGGED_IN, a: 'Germany' });
+    h.globalService.loginEmail.set('me@x.io');
     h.platform.http.handler = () => fakeReply(200, '198.51.100.1');
+    h.platform.documents.files.set('myfile.ovpn', encrypt(SERVER_PROFILE));
+    const create = h.platform.createVpnEngine;
+    h.platform.createVpnEngine = (callbacks) => {
+      const engine = create(callbacks) as ReturnType<typeof create> & { current: { stage: string } };
+      engine.current.stage = stage;
+      return engine;
+    };
     const controller = new HomeController({
       globalInit: h.globalInit,
       globalService: h.globalService,
       navigation: h.navigation,
       files: new FileUtils(h.platform.documents, h.platform.assets),
     });
-    const create = h.platform.createVpnEngine;
-    h.platform.createVpnEngine = (callbacks) => {
-      const engine = create(callbacks) as ReturnType<typeof create> & { current: { stage: string } };
-      engine.current.stage = 'connected';
-      return engine;
-    };
     controller.onInit();
-    await vi.waitFor(() => expect(h.globalService.isVpnConnected.get()).toBe(true));
-    expect(controller.connectedStatusLabel).toBe('UNCONNECTED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.connectedStatusLabel).toBe(label);
+    expect(h.globalService.isVpnConnected.get()).toBe(connected);
+    if (connected) await vi.waitFor(() => expect(controller.selectedIp).toBe('198.51.100.1'));
+    const engine = h.platform.engines.at(-1)!;
+    await controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS * 2);
+    expect(engine.disconnects).toBe(1);
+    expect(engine.configs).toHaveLength(0);
+    expect(controller.connectedStatusLabel).toBe('DISCONNECTED');
   });
 
   it('logging out turns the shown country back into Free', async () => {
@@ -234,5 +264,238 @@ describe('HomeController', () => {
     expect(controller.countryLabel).toBe('Germany');
     globalService.loginEmail.set('');
     expect(controller.countryLabel).toBe('Free');
+  });
+});
+
+describe('HomeController claims a tunnel only while the engine reports one', () => {
+  it('a reconnect claims nothing until the next CONNECTED, which looks the address up again', async () => {
+    const { controller, engine, globalService, http, notifications } = await home(
+      { ...LOGGED_IN, a: 'Germany' },
+      { email: 'me@x.io' },
+    );
+    await tapToConnect(controller, engine);
+    engine.stage('connected', 'connected');
+    await vi.waitFor(() => expect(controller.selectedIp).toBe('203.0.113.7'));
+    expect(notifications.shown).toEqual([]);
+
+    engine.protection({ reconnecting: true });
+    engine.stage('connecting', 'connecting');
+    expect(controller.connectedStatusLabel).toBe('RECONNECTING...');
+    expect(globalService.isVpnConnected.get()).toBe(false);
+    expect(controller.selectedIp).toBe('Tap To Connect');
+    expect(controller.connectedTime).toBe('');
+    expect(controller.publicIp.get()).toBe('');
+    expect(notifications.shown).toEqual([NOTICES.dropped(false)]);
+
+    http.handler = () => fakeReply(200, '198.51.100.9\n');
+    engine.stage('wait_connection', 'wait_connection');
+    engine.protection({ reconnecting: false });
+    engine.stage('connected', 'connected');
+    await vi.waitFor(() => expect(controller.selectedIp).toBe('198.51.100.9'));
+    expect(globalService.isVpnConnected.get()).toBe(true);
+    expect(notifications.shown.at(-1)).toEqual(NOTICES.reconnected);
+    expect(notifications.shown).toHaveLength(2);
+  });
+
+  it('an address looked up for a tunnel that dropped meanwhile is not shown for the next one', async () => {
+    const { controller, engine, http } = await home({ ...LOGGED_IN, a: 'Germany' }, { email: 'me@x.io' });
+    const answers: ((value: ReturnType<typeof fakeReply>) => void)[] = [];
+    http.handler = () => new Promise((resolve) => answers.push(resolve));
+    engine.stage('connected', 'connected');
+    engine.stage('connecting', 'connecting');
+    engine.stage('connected', 'connected');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]?.(fakeReply(200, '198.51.100.20'));
+    await vi.waitFor(() => expect(controller.selectedIp).toBe('198.51.100.20'));
+    answers[0]?.(fakeReply(200, '203.0.113.99'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.selectedIp).toBe('198.51.100.20');
+  });
+
+  it.each([
+    { title: 'the engine gives up after a drop', stages: ['connecting', 'disconnected'], blocked: false },
+    { title: 'openvpn dies with the kill switch on', stages: ['error', 'disconnected'], blocked: true },
+  ])('notifies of the drop and the end when $title', async ({ stages, blocked }) => {
+    const { engine, notifications } = await home();
+    engine.protection({ killSwitch: blocked ? 'on' : 'off' });
+    engine.stage('connected', 'connected');
+    for (const stage of stages) engine.stage(stage, stage as 'connecting' | 'error' | 'disconnected');
+    expect(notifications.shown).toEqual([NOTICES.dropped(blocked), NOTICES.ended(blocked)]);
+  });
+
+  it('a disconnect that the user or the logout asked for notifies nobody', async () => {
+    const { controller, engine, globalService, notifications } = await home();
+    engine.stage('connected', 'connected');
+    controller.disconnectVpn();
+    for (const stage of ['disconnecting', 'exiting', 'disconnected'] as const) engine.stage(stage, stage);
+    engine.stage('connected', 'connected');
+    globalService.logout();
+    for (const stage of ['disconnecting', 'disconnected'] as const) engine.stage(stage, stage);
+    expect(notifications.shown).toEqual([]);
+  });
+
+  it('a lost host at once stops every connected claim and says how to start it again', async () => {
+    const { controller, engine, globalService, notifications } = await home(
+      { ...LOGGED_IN, a: 'Germany' },
+      { email: 'me@x.io' },
+    );
+    engine.stage('connected', 'connected');
+    engine.status({ duration: '00:00:07' });
+    await vi.waitFor(() => expect(controller.selectedIp).toBe('203.0.113.7'));
+    expect(controller.isSelectedServer).toBe(true);
+
+    engine.lose();
+    expect(controller.connectedStatusLabel).toBe('NOT PROTECTED');
+    expect(globalService.isVpnConnected.get()).toBe(false);
+    expect(controller.isSelectedServer).toBe(false);
+    expect(controller.connectedTime).toBe('');
+    expect(controller.selectedIp).toBe('Tap To Connect');
+    expect(controller.notice).toMatch(/device host stopped.*npm start/);
+    expect(notifications.shown).toEqual([NOTICES.hostStopped]);
+    controller.callVpnState();
+    expect(globalService.isVpnConnected.get()).toBe(false);
+  });
+
+  it('a tunnel the engine stops reporting is not shown as up after five seconds, and is again when reports return', async () => {
+    const { controller, engine, globalService, http } = await home();
+    engine.stage('connected', 'connected');
+    for (let second = 0; second < 10; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      engine.status({ duration: `00:00:${String(second).padStart(2, '0')}` });
+    }
+    expect(controller.connectedStatusLabel).toBe('CONNECTED');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(globalService.isVpnConnected.get()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.connectedStatusLabel).toBe('NOT PROTECTED');
+    expect(globalService.isVpnConnected.get()).toBe(false);
+    expect(controller.notice).toMatch(/stopped reporting/);
+
+    const lookups = http.requests.length;
+    engine.status({ duration: '00:00:16' });
+    expect(controller.connectedStatusLabel).toBe('CONNECTED');
+    expect(globalService.isVpnConnected.get()).toBe(true);
+    await vi.waitFor(() => expect(http.requests.length).toBe(lookups + 1));
+  });
+
+  it.each([
+    { raw: 'wait_connection', reconnecting: false, label: 'CONNECTING...' },
+    { raw: 'connecting', reconnecting: true, label: 'RECONNECTING...' },
+    { raw: 'disconnecting', reconnecting: false, label: 'DISCONNECTING...' },
+    { raw: 'exiting', reconnecting: false, label: 'DISCONNECTING...' },
+    { raw: 'exiting', reconnecting: true, label: 'DISCONNECTING...' },
+  ])('the stage $raw (reconnecting: $reconnecting) reads $label', async ({ raw, reconnecting, label }) => {
+    const { controller, engine } = await home();
+    engine.protection({ reconnecting });
+    engine.stage(raw);
+    expect(controller.connectedStatusLabel).toBe(label);
+  });
+
+  it.each([
+    { asked: true, protection: 'off', says: true },
+    { asked: true, protection: 'on', says: false },
+    { asked: false, protection: 'off', says: false },
+  ] as const)('kill switch asked: $asked, engine says $protection: a warning shown is $says', async ({
+    asked,
+    protection,
+    says,
+  }) => {
+    const { controller, engine } = await home({ isKillSwitch: asked });
+    await tapToConnect(controller, engine);
+    engine.protection({ killSwitch: protection });
+    engine.stage('connected', 'connected');
+    expect(controller.notice === KILL_SWITCH_OFF_NOTICE).toBe(says);
+    controller.disconnectVpn();
+    expect(controller.notice).toBeUndefined();
+  });
+
+  it('a blocking kill switch is said plainly, and Disconnect lifts it', async () => {
+    const { controller, engine } = await home();
+    engine.stage('connected', 'connected');
+    expect(controller.notice).toBeUndefined();
+    engine.protection({ killSwitch: 'blocking', reconnecting: true });
+    engine.stage('connecting', 'connecting');
+    expect(controller.notice).toMatch(/blocked.*Disconnect lifts the block/);
+    controller.disconnectVpn();
+    expect(engine.disconnects).toBe(1);
+    engine.protection({ killSwitch: 'off' });
+    expect(controller.notice).toBeUndefined();
+  });
+});
+
+describe('HomeController taps', () => {
+  it.each([
+    { stored: {} as Record<string, PrefValue>, killSwitch: false },
+    { stored: { isKillSwitch: true }, killSwitch: true },
+  ])('sends the kill switch setting $stored with the connect', async ({ stored, killSwitch }) => {
+    const { controller, engine, notifications } = await home(stored);
+    await tapToConnect(controller, engine);
+    expect(engine.connectOptions).toEqual([{ killSwitch }]);
+    expect(notifications.asks).toBe(1);
+  });
+
+  it('connects, disconnects and connects again', async () => {
+    const { controller, engine } = await home();
+    await tapToConnect(controller, engine);
+    engine.stage('connected', 'connected');
+    await controller.decrcypytconnect();
+    expect(engine.disconnects).toBe(1);
+    for (const stage of ['disconnecting', 'exiting', 'disconnected'] as const) engine.stage(stage, stage);
+    expect(controller.connectedStatusLabel).toBe('DISCONNECTED');
+    await tapToConnect(controller, engine);
+    expect(engine.configs).toHaveLength(2);
+    expect(engine.disconnects).toBe(1);
+  });
+
+  it('a tap while the configuration is on its way to the engine disconnects; it never starts a second', async () => {
+    const { controller, engine } = await home();
+    await tapToConnect(controller, engine);
+    // The host has not reported its first stage yet.
+    await vi.advanceTimersByTimeAsync(20);
+    await controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS * 5);
+    expect(engine.configs).toHaveLength(1);
+    expect(engine.disconnects).toBe(1);
+  });
+
+  it('a tap while the profile is still being read drops that connect', async () => {
+    let release: () => void = () => undefined;
+    const { controller, engine } = await home(
+      {},
+      {
+        files: (real) =>
+          Object.assign(Object.create(real) as FileUtils, {
+            readFreeVpn: async () => {
+              await new Promise<void>((resolve) => (release = resolve));
+              return real.readFreeVpn();
+            },
+          }),
+      },
+    );
+    void controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS + 20);
+    await controller.decrcypytconnect();
+    expect(engine.disconnects).toBe(1);
+    release();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS * 5);
+    expect(engine.configs).toHaveLength(0);
+    expect(controller.isConnecting.get()).toBe(false);
+  });
+
+  it('a refused configuration leaves the stages to the host and the next tap connects', async () => {
+    const { controller, engine } = await home();
+    engine.refuseWith = new Error('refused: script-security');
+    void controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(controller.isConnecting.get()).toBe(false));
+    expect(controller.connectedStatusLabel).toBe('UNCONNECTED');
+    engine.refuseWith = undefined;
+    await tapToConnect(controller, engine);
+  });
+
+  it('a closed home screen lets go of its engine', async () => {
+    const { controller, engine } = await home();
+    controller.onClose();
+    expect(engine.released).toBe(true);
   });
 });

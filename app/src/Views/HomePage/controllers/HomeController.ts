@@ -1,14 +1,21 @@
 // The controller of the home screen and the owner of the VPN engine: a tap becomes a disconnect or,
-// after a short debounce, a connection with the right profile; stage and status reports become the
-// labels the screen shows.
-import { action, makeObservable, observable } from 'mobx';
+// after a short debounce, a connection with the right profile; stage, status and protection reports
+// become the labels the screen shows. The screen claims a tunnel only while the engine keeps saying so.
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { GlobalInit } from '../../../globalInit.ts';
 import { prepareConfiguration } from '../../../methods/DecryptionMethod.ts';
 import { FileUtils } from '../../../methods/FileSave.ts';
 import { decodeBody } from '../../../platform/charset.ts';
 import { debugPrint } from '../../../platform/debugLog.ts';
+import type { SystemNotification } from '../../../platform/notifications.ts';
 import { getUrl } from '../../../platform/plainHttp.ts';
-import type { VpnEngine, VpnEngineStage, VpnEngineStatus } from '../../../platform/vpnEngine.ts';
+import {
+  NO_VPN_PROTECTION,
+  type VpnEngine,
+  type VpnEngineStage,
+  type VpnEngineStatus,
+  type VpnProtection,
+} from '../../../platform/vpnEngine.ts';
 import { GlobalService } from '../../../services/global_service.ts';
 import { cancelDebounce, debounce } from '../../../toolkit/debounce.ts';
 import { NavigationService } from '../../../toolkit/navigationService.ts';
@@ -18,6 +25,40 @@ import { ever } from '../../../toolkit/watch.ts';
 export const CONNECT_DEBOUNCE_KEY = 'connectServer';
 export const CONNECT_DEBOUNCE_MS = 100;
 export const ENGINE_DESCRIPTION = 'quorvantel';
+/** The host reports a running tunnel about once a second; this long without a word, it is lost. */
+export const STALE_REPORT_MS = 5_000;
+
+export const NOT_PROTECTED_LABEL = 'NOT PROTECTED';
+export const HOST_STOPPED_NOTICE =
+  'The device host stopped, so this device is not known to be protected. Start it again with ' +
+  'npm start and open the link it prints.';
+export const ENGINE_SILENT_NOTICE =
+  'The VPN engine stopped reporting, so this device is not known to be protected.';
+export const BLOCKING_NOTICE =
+  'Kill switch: all traffic is blocked while the tunnel is down. Disconnect lifts the block.';
+export const KILL_SWITCH_OFF_NOTICE =
+  'The kill switch is not on: the engine did not turn it on, so traffic can leave outside the ' +
+  'tunnel if it drops.';
+
+/** Stages of a tunnel going down; a tunnel on its way out is never shown as connecting. */
+const GOING_DOWN: ReadonlySet<string> = new Set(['DISCONNECTING', 'EXITING']);
+
+export const NOTICES = {
+  dropped: (blocked: boolean): SystemNotification => ({
+    title: 'VPN connection lost',
+    body: blocked
+      ? 'Reconnecting. The kill switch blocks all traffic until the tunnel is back.'
+      : 'Reconnecting. Until the tunnel is back, traffic is not protected.',
+  }),
+  reconnected: { title: 'VPN reconnected', body: 'The tunnel is back up.' },
+  ended: (blocked: boolean): SystemNotification => ({
+    title: 'VPN disconnected',
+    body: blocked
+      ? 'The tunnel could not be brought back. All traffic stays blocked until you disconnect.'
+      : 'The tunnel could not be brought back. Traffic is not protected.',
+  }),
+  hostStopped: { title: 'VPN not protecting', body: HOST_STOPPED_NOTICE },
+} as const;
 
 /** A byte count as the traffic row shows it: KB up to 1024 KB included, MB above, two decimals. */
 export function byteUnit(bytes: number): string {
@@ -55,6 +96,14 @@ export class HomeController {
   readonly country = observable.box<string | undefined>('');
   readonly isConnecting = observable.box(false);
   readonly selectedTabIndex = observable.box(0);
+  /** The engine's own account of the kill switch, a reconnect and the applied resolvers. */
+  readonly protection = observable.box<VpnProtection>(NO_VPN_PROTECTION, { deep: false });
+  /** Why the engine cannot be reached any more (the host stopped); "" while it can. */
+  readonly engineLost = observable.box('');
+  /** The engine said nothing of its running tunnel for `STALE_REPORT_MS`. */
+  readonly engineSilent = observable.box(false);
+  /** The connect under way or up asked for the kill switch. */
+  readonly killSwitchAsked = observable.box(false);
 
   readonly CONNECTING = 'CONNECTING';
   lastProfileText = '';
@@ -62,13 +111,29 @@ export class HomeController {
 
   readonly globalService: GlobalService;
   private readonly watchers: (() => void)[] = [];
+  /** Past the debounce, before the host's first stage: a tap now must not start another connect. */
+  private connectStarting = false;
+  /** Counts the user's disconnects: a connect prepared before the latest one is dropped. */
+  private attempt = 0;
+  /** Counts the changes into and out of the connected stage: an address looked up for an older
+   * tunnel is not shown for this one. */
+  private tunnelEpoch = 0;
+  /** A connected tunnel went down without being asked to, and has not come back or ended yet. */
+  private dropped = false;
+  private pageLeaving = false;
+  private staleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: HomeDeps = appHomeDeps()) {
     this.globalService = deps.globalService;
-    makeObservable<HomeController, '_onVpnStageChanged' | '_onVpnStatusChanged' | 'onLastStage'>(this, {
+    makeObservable<
+      HomeController,
+      '_onVpnStageChanged' | '_onVpnStatusChanged' | 'onLastStage' | 'onEngineLost' | 'onEngineSilent'
+    >(this, {
       _onVpnStageChanged: action,
       _onVpnStatusChanged: action,
       onLastStage: action,
+      onEngineLost: action,
+      onEngineSilent: action,
       disconnectVpn: action,
       checkparam: action,
     });
@@ -86,12 +151,18 @@ export class HomeController {
       ever(this.globalService.loginEmail, (email) => {
         if (!email) this.country.set('Free');
       }),
+      this.deps.globalInit.platform.systemUi.addLifecycleListener((state) => {
+        // The page's own end closes the bridge too; that is no lost host.
+        if (state === 'detached') this.pageLeaving = true;
+      }),
     );
   }
 
   onClose(): void {
     for (const stop of this.watchers.splice(0)) stop();
     cancelDebounce(CONNECT_DEBOUNCE_KEY);
+    clearTimeout(this.staleTimer);
+    this.engine?.release?.();
   }
 
   // ---- labels ----
@@ -109,6 +180,21 @@ export class HomeController {
     return this.globalService.isVpnConnected.get();
   }
 
+  /** The host or its engine is gone: nothing the screen knew of the tunnel holds. */
+  get isProtectionUnknown(): boolean {
+    return this.engineLost.get() !== '' || this.engineSilent.get();
+  }
+
+  /** What the screen must say above all else, if anything. */
+  get notice(): string | undefined {
+    if (this.engineLost.get() !== '') return HOST_STOPPED_NOTICE;
+    if (this.engineSilent.get()) return ENGINE_SILENT_NOTICE;
+    const { killSwitch } = this.protection.get();
+    if (killSwitch === 'blocking') return BLOCKING_NOTICE;
+    if (killSwitch === 'off' && this.killSwitchAsked.get() && this.isConnected) return KILL_SWITCH_OFF_NOTICE;
+    return undefined;
+  }
+
   get isSelectedServer(): boolean {
     return this.isVpnEmpty ? false : this.globalService.isVpnConnected.get();
   }
@@ -123,9 +209,12 @@ export class HomeController {
   }
 
   get connectedStatusLabel(): string {
+    if (this.isProtectionUnknown) return NOT_PROTECTED_LABEL;
     const value = this.newVpnStatusValue.get();
     if (!value) return 'UNCONNECTED';
     if (value === 'DISCONNECTED' || value === 'CONNECTED') return value;
+    if (GOING_DOWN.has(value)) return 'DISCONNECTING...';
+    if (this.protection.get().reconnecting) return 'RECONNECTING...';
     return `${this.CONNECTING}...`;
   }
 
@@ -141,6 +230,10 @@ export class HomeController {
     return this.deps.globalInit.prefs.getBool('isBlockAd') ?? true;
   }
 
+  isKillSwitchOn(): boolean {
+    return this.deps.globalInit.prefs.getBool('isKillSwitch') ?? false;
+  }
+
   // ---- operations ----
 
   checkparam(): void {
@@ -149,13 +242,15 @@ export class HomeController {
   }
 
   callVpnState(): void {
-    this.globalService.isVpnConnected.set(this.newVpnStatusValue.get() === 'CONNECTED');
+    this.globalService.isVpnConnected.set(
+      this.newVpnStatusValue.get() === 'CONNECTED' && !this.isProtectionUnknown,
+    );
   }
 
   async decrcypytconnect(): Promise<void> {
     debugPrint(`connect tap in state "${this.newVpnStatusValue.get()}"`);
     const state = this.newVpnStatusValue.get();
-    if (state !== '' && state !== 'DISCONNECTED') {
+    if (this.connectStarting || (state !== '' && state !== 'DISCONNECTED')) {
       this.disconnectVpn();
       return;
     }
@@ -163,13 +258,19 @@ export class HomeController {
       void this.deps.navigation.toNamed('/Login_page');
       return;
     }
+    // Asked from the tap itself: browsers ask only in answer to a user's gesture.
+    this.deps.globalInit.platform.notifications.askPermission();
     debounce(CONNECT_DEBOUNCE_KEY, CONNECT_DEBOUNCE_MS, () => void this._connectServer());
   }
 
   disconnectVpn(): void {
+    this.attempt++;
+    this.connectStarting = false;
+    this.dropped = false;
+    this.leaveConnected();
+    this.killSwitchAsked.set(false);
     void this.deps.globalInit.prefs.setString('connectcheck', '');
     this.newVpnStatusValue.set('DISCONNECTED');
-    this.globalService.isVpnConnected.set(false);
     this.isConnecting.set(false);
     this.globalService.disconnectVpn();
   }
@@ -197,6 +298,7 @@ export class HomeController {
 
   async Ipadd(): Promise<void> {
     const url = `${this.deps.globalInit.config.publicIpUrl}/?format=`;
+    const epoch = this.tunnelEpoch;
     try {
       const reply = await getUrl(this.deps.globalInit.platform.http, url, {
         connectTimeoutMs: 10_000,
@@ -206,15 +308,22 @@ export class HomeController {
         debugPrint(`public IP lookup answered ${reply.status}`);
         return;
       }
+      if (epoch !== this.tunnelEpoch) {
+        debugPrint('public IP lookup dropped: the tunnel changed meanwhile');
+        return;
+      }
       this.publicIp.set(decodeBody(reply.bytes, reply.headers['content-type']?.[0]).trim());
     } catch (error) {
       debugPrint('public IP lookup failed:', error);
     }
   }
 
-  async connectFromConnect(profileText: string): Promise<void> {
+  /** `attempt`: the disconnect count when the tap was taken; a disconnect since then drops it. */
+  async connectFromConnect(profileText: string, attempt = this.attempt): Promise<void> {
     this.lastProfileText = profileText;
+    if (attempt !== this.attempt) return;
     if (profileText === '') {
+      this.connectStarting = false;
       this.deps.navigation.snackbars.show({
         title: 'Kindly',
         message: 'Select Server For Connection',
@@ -224,8 +333,19 @@ export class HomeController {
     }
     this.isConnecting.set(true);
     const config = await prepareConfiguration(profileText, this.isBlockAdOpen());
-    this.engine?.connect(config, '', '', '').catch((error: unknown) => {
+    if (attempt !== this.attempt) {
+      debugPrint('connect dropped: disconnected while it was being prepared');
+      return;
+    }
+    const engine = this.engine;
+    if (!engine) return;
+    const killSwitch = this.isKillSwitchOn();
+    runInAction(() => this.killSwitchAsked.set(killSwitch));
+    engine.connect(config, '', '', '', { killSwitch }).catch((error: unknown) => {
       debugPrint('the engine did not take the configuration:', error);
+      if (attempt !== this.attempt) return;
+      // Only the host's own stages say what runs now; a refusal leaves a running tunnel as it is.
+      this.connectStarting = false;
       this.isConnecting.set(false);
     });
   }
@@ -234,19 +354,62 @@ export class HomeController {
 
   private async _connectServer(): Promise<void> {
     if (this.newVpnStatusValue.get() === this.CONNECTING) return;
+    this.connectStarting = true;
+    const attempt = this.attempt;
     if (!this.isVpnEmpty && this.deps.globalInit.isLogined()) {
       this.globalService.isFreeVpn.set(false);
-      await this.connectFromConnect(await this.deps.files.readFromFile());
+      await this.connectFromConnect(await this.deps.files.readFromFile(), attempt);
     } else {
       this.globalService.isFreeVpn.set(true);
-      await this.connectFromConnect(await this.deps.files.readFreeVpn());
+      await this.connectFromConnect(await this.deps.files.readFreeVpn(), attempt);
     }
+  }
+
+  /** The screen stops claiming a tunnel: flag, address and the wait for the next report. */
+  private leaveConnected(): void {
+    if (this.globalService.isVpnConnected.get() || this.publicIp.get() !== '') this.tunnelEpoch++;
+    this.globalService.isVpnConnected.set(false);
+    this.publicIp.set('');
+    clearTimeout(this.staleTimer);
+    this.staleTimer = undefined;
+  }
+
+  /** Each report of a connected tunnel gives it `STALE_REPORT_MS` more before the screen gives up on it. */
+  private watchReports(): void {
+    clearTimeout(this.staleTimer);
+    this.staleTimer = undefined;
+    if (this.newVpnStatusValue.get() !== 'CONNECTED' || this.engineLost.get() !== '') return;
+    this.staleTimer = setTimeout(() => this.onEngineSilent(), STALE_REPORT_MS);
+  }
+
+  private onEngineSilent(): void {
+    debugPrint(`vpn: no report of the tunnel for ${STALE_REPORT_MS} ms; not shown as connected`);
+    this.engineSilent.set(true);
+    this.leaveConnected();
+  }
+
+  private onEngineLost(reason: string): void {
+    const claimed = this.globalService.isVpnConnected.get();
+    debugPrint('vpn: the engine is lost:', reason);
+    this.engineLost.set(reason === '' ? 'lost' : reason);
+    this.attempt++;
+    this.connectStarting = false;
+    this.dropped = false;
+    this.isConnecting.set(false);
+    this.leaveConnected();
+    if (claimed && !this.pageLeaving) this.notify(NOTICES.hostStopped);
+  }
+
+  private notify(notification: SystemNotification): void {
+    this.deps.globalInit.platform.notifications.show(notification);
   }
 
   private _vpnInit(): void {
     const engine = this.deps.globalInit.platform.createVpnEngine({
       onStatus: (status) => this._onVpnStatusChanged(status),
       onStage: (stage, raw) => this._onVpnStageChanged(stage, raw),
+      onProtection: action((protection: VpnProtection) => this.protection.set(protection)),
+      onLost: (reason) => this.onEngineLost(reason),
     });
     this.engine = engine;
     this.globalService.vpnEngine = engine;
@@ -257,36 +420,61 @@ export class HomeController {
         providerBundleIdentifier: config.tunnelBundleId,
         localizedDescription: ENGINE_DESCRIPTION,
         lastStatus: (status) => debugPrint('vpn: last status', status),
-        lastStage: (stage) => this.onLastStage(stage),
+        lastStage: (stage, raw) => this.onLastStage(stage, raw),
       })
       .catch((error: unknown) => debugPrint('vpn: the engine could not be initialised:', error));
   }
 
-  private onLastStage(stage: VpnEngineStage): void {
+  /** The stage the engine was in when this page attached: a running tunnel is shown as what it is,
+   * so that the first tap disconnects it instead of starting another. */
+  private onLastStage(stage: VpnEngineStage, raw: string): void {
+    if (stage === 'disconnected' || this.engineLost.get() !== '') return;
+    this.newVpnStatusValue.set(raw.toUpperCase());
     if (stage !== 'connected') return;
     this.callVpnState();
     void this.Ipadd();
     this.isConnecting.set(false);
     void this.deps.globalInit.prefs.setString('connectcheck', this.newVpnStatusValue.get());
-    this.globalService.isVpnConnected.set(true);
+    this.watchReports();
   }
 
   private _onVpnStageChanged(stage: VpnEngineStage, raw: string): void {
     const upper = raw.toUpperCase();
+    const wasConnected = this.newVpnStatusValue.get() === 'CONNECTED';
+    this.connectStarting = false;
+    this.engineSilent.set(false);
     if (upper === 'CONNECTED') {
+      this.tunnelEpoch++;
       this.globalService.isVpnConnected.set(true);
       void this.Ipadd();
+    } else {
+      // From the first stage after a connected one until the next, nothing claims a working tunnel.
+      this.leaveConnected();
     }
-    // A tunnel the engine lost by itself must not keep showing as up.
-    if (stage === 'disconnected' && this.newVpnStatusValue.get() !== 'DISCONNECTED') {
-      this.globalService.isVpnConnected.set(false);
-      this.isConnecting.set(false);
-    }
+    if (stage === 'disconnected') this.isConnecting.set(false);
     this.newVpnStatusValue.set(upper);
     if (upper === 'IDLE') this.isConnecting.set(false);
     if (upper === 'CONNECTED') {
       this.isConnecting.set(false);
       void this.deps.globalInit.prefs.setString('connectcheck', 'CONNECTED');
+    }
+    this.tellOfDrops(stage, upper, wasConnected);
+    this.watchReports();
+  }
+
+  /** A drop, a return and an end of a tunnel nobody asked to end become system notifications. A
+   * disconnect the app asked for passes through the disconnecting stage first, and is none of these. */
+  private tellOfDrops(stage: VpnEngineStage, upper: string, wasConnected: boolean): void {
+    const blocked = this.protection.get().killSwitch !== 'off';
+    if (upper === 'CONNECTED') {
+      if (this.dropped) this.notify(NOTICES.reconnected);
+      this.dropped = false;
+    } else if (stage === 'disconnected') {
+      if (this.dropped || wasConnected) this.notify(NOTICES.ended(blocked));
+      this.dropped = false;
+    } else if (wasConnected && stage !== 'disconnecting') {
+      this.dropped = true;
+      this.notify(NOTICES.dropped(blocked));
     }
   }
 
@@ -294,5 +482,12 @@ export class HomeController {
     this.connectedDuration.set(status.duration);
     this.downloadText.set(byteUnit(countOf(status.packetsIn)));
     this.uploadText.set(byteUnit(countOf(status.packetsOut)));
+    if (this.engineSilent.get() && this.newVpnStatusValue.get() === 'CONNECTED') {
+      this.engineSilent.set(false);
+      this.tunnelEpoch++;
+      this.globalService.isVpnConnected.set(true);
+      void this.Ipadd();
+    }
+    this.watchReports();
   }
 }
