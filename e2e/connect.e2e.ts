@@ -177,5 +177,7 @@ test('with a tunnel up, no process of the client runs as root but the engine ser
   // Outside the client, root runs only the reference service in the launcher and its demo servers.
   const clientPids = new Set(client.map((proc) => proc.pid));
   const outside = processTree(running.pid).filter((proc) => !clientPids.has(proc.pid) && proc.uid === 0);
-  expect(outside.filter((proc) => !/\/dist\/server\/run\.mjs$| --server /.test(proc.command))).toEqual([]);
+  expect(outside.filter((proc) => !/\/dist\/server\/run\.mjs( |$)| --server /.test(proc.command))).toEqual(
+    [],
+  );
 });
