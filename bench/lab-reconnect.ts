@@ -14,7 +14,7 @@ import {
   startProbe,
   waitFor,
 } from '../lab/outages.ts';
-import { type BenchRow, report, size } from './support/report.ts';
+import { type BenchRow, QUICK, report, size } from './support/report.ts';
 
 const skip = labSkipReason();
 if (skip !== null) {
@@ -22,7 +22,7 @@ if (skip !== null) {
   process.exit(0);
 }
 
-const SECONDS = size(60, 15, process.env.BENCH_OUTAGE_S);
+const SECONDS = size(60, 5, process.env.BENCH_OUTAGE_S);
 const RECONNECT_GOAL_MS = 5_000;
 const NOTICE_GOAL_MS = 15_000;
 
@@ -62,7 +62,8 @@ const ms = (value: number | null) => (value === null ? 'not back' : `${(value / 
 const ratio = (a: number | null, b: number | null) => (a === null || b === null || b === 0 ? null : a / b);
 
 const rows: BenchRow[] = [];
-for (const kind of ['server', 'link'] as const) {
+// A quick run keeps one case of each sort.
+for (const kind of QUICK ? (['server'] as const) : (['server', 'link'] as const)) {
   const c: OutageCase = { kind, seconds: SECONDS, killSwitch: true };
   const engine = await inLab((lab) => runOutage(lab, c));
   const bare = await bareBack(kind);
@@ -84,7 +85,7 @@ for (const kind of ['server', 'link'] as const) {
     met: engine.leaked === 0,
   });
 }
-for (const kind of ['openvpn', 'host'] as const) {
+for (const kind of QUICK ? (['host'] as const) : (['openvpn', 'host'] as const)) {
   const on = await inLab((lab) => runOutage(lab, { kind, killSwitch: true }));
   const off = await inLab((lab) => runOutage(lab, { kind, killSwitch: false }));
   rows.push({
@@ -113,21 +114,24 @@ const engineNotice = await inLab(async (lab) => {
     await vpn.plugin.close?.();
   }
 }, PUSHED);
-const bareNotice = await inLab(async (lab) => {
-  const client = await lab.bareClient(lab.profile(), `tn${lab.id.slice(-6)}`);
-  try {
-    await lab.stopServer('SIGKILL');
-    const gone = Date.now();
-    await client.waitFor('Inactivity timeout', 150_000);
-    return Date.now() - gone;
-  } finally {
-    await client.kill('SIGTERM');
-  }
-}, PUSHED);
+// The bare client waits out the pushed 60 s; a quick run leaves that baseline out.
+const bareNotice = QUICK
+  ? null
+  : await inLab(async (lab) => {
+      const client = await lab.bareClient(lab.profile(), `tn${lab.id.slice(-6)}`);
+      try {
+        await lab.stopServer('SIGKILL');
+        const gone = Date.now();
+        await client.waitFor('Inactivity timeout', 150_000);
+        return Date.now() - gone;
+      } finally {
+        await client.kill('SIGTERM');
+      }
+    }, PUSHED);
 rows.push({
   measured: `silent server noticed, ${PUSHED.join(' ')} pushed (bare openvpn as baseline)`,
   figure: ms(engineNotice),
-  baseline: ms(bareNotice),
+  baseline: bareNotice === null ? 'not measured in a quick run' : ms(bareNotice),
   ratio: ratio(engineNotice, bareNotice),
   goal: `within ${NOTICE_GOAL_MS / 1000} s`,
   met: engineNotice <= NOTICE_GOAL_MS,

@@ -8,7 +8,7 @@ import { launchApp } from '../e2e/support/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { QUICK, report } from './support/report.ts';
 
-const MINUTES = Number(process.env.BENCH_MINUTES ?? (QUICK ? 0.5 : 5));
+const MINUTES = Number(process.env.BENCH_MINUTES ?? (QUICK ? 0.25 : 5));
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
 function rssKb(pid: number): number {

@@ -16,7 +16,8 @@ import { MAX_HTTP_BODY_BYTES } from '../protocol/src/http.ts';
 import { report, size } from './support/report.ts';
 
 const SMALL = 100;
-const LARGE = size(100_000, 20_000, process.env.BENCH_SERVERS);
+// Already quick (seconds): the same size in a quick run.
+const LARGE = size(100_000, 100_000, process.env.BENCH_SERVERS);
 const PROFILE_BYTES = Number(process.env.BENCH_PROFILE_BYTES ?? 64);
 const GOAL_MB = 50;
 const COUNTRIES = ['Germany', 'Japan', 'France', 'Nigeria', 'United States', 'Singapore', 'Brazil', 'Canada'];
