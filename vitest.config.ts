@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'node',
           include: [
             'host/**/*.test.ts',
+            'engine/**/*.test.ts',
             'service/**/*.test.ts',
             'protocol/**/*.test.ts',
             'scripts/**/*.test.ts',

@@ -1,7 +1,7 @@
 // The host's resident memory: idle, then over five minutes of a tunnel up with its status reports
 // (goal: under 120 MB, and less than 5 MB of growth across the five minutes). The host here is the
-// process `npm start` runs (host, reference service and its demo servers' supervisor in one).
-// BENCH_MINUTES shortens the run.
+// device host process of `npm start`; the reference service runs in the launcher and the tunnel in
+// the engine service. BENCH_MINUTES shortens the run.
 import { existsSync, readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { launchApp } from '../e2e/support/app.ts';
@@ -24,7 +24,11 @@ if (process.getuid?.() !== 0 || !existsSync('/dev/net/tun')) {
 const app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true, bundle: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  const pid = app.pid;
+  // The launcher names the host's process on its way up, just before the app's link.
+  const deadline = Date.now() + 10_000;
+  while (app.hostPid === undefined && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (app.hostPid === undefined) throw new Error('the launcher did not say which process is the host');
+  const pid = app.hostPid;
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
@@ -53,7 +57,7 @@ try {
   );
   report(
     {
-      measured: 'host resident memory (with the reference service), peak with a tunnel up',
+      measured: 'host resident memory, peak with a tunnel up',
       figure: `${mb(peak)} MB`,
       baseline: `${mb(idle)} MB (idle, before connecting)`,
       ratio: peak / idle,

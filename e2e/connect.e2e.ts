@@ -3,7 +3,7 @@ import { chromium, expect, type Page, test } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { openPastSplash } from './support/clock.ts';
-import { isAlive, openvpnClients, processTree } from './support/processes.ts';
+import { isAlive, openvpnClients, type Proc, processTree } from './support/processes.ts';
 
 // The demo OpenVPN servers listen on fixed ports: one app with tunnels at a time.
 test.describe.configure({ mode: 'serial' });
@@ -102,8 +102,8 @@ test('a host killed with SIGKILL leaves a page that claims no tunnel and says ho
   }
 
   const tree = processTree(running.pid);
-  orphans = tree.filter((p) => p.args.includes('openvpn')).map((p) => p.pid);
-  for (const p of tree) if (!p.args.includes('openvpn')) process.kill(p.pid, 'SIGKILL');
+  orphans = tree.filter((p) => p.command.includes('openvpn')).map((p) => p.pid);
+  for (const p of tree) if (!p.command.includes('openvpn')) process.kill(p.pid, 'SIGKILL');
 
   await expect(stateLine(page)).toHaveText('NOT PROTECTED', { timeout: 3_000 });
   await expect(connect).not.toHaveClass(/is-connected/);
@@ -149,4 +149,35 @@ test('a browser killed with SIGKILL leaves no tunnel once the grace has passed',
   } finally {
     await server.close().catch(() => undefined);
   }
+});
+
+test('with a tunnel up, no process of the client runs as root but the engine service', async ({ page }) => {
+  test.skip(!canTunnel, 'tunnels need root and /dev/net/tun');
+  // The programs npm start runs: from the sources, a TypeScript compiler would run beside each.
+  app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true, bundle: true });
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'CONNECTED' })).toHaveText('CONNECTED', {
+    timeout: 20_000,
+  });
+  const running = app;
+  await expect.poll(() => running.hostPid).toBeGreaterThan(0);
+  const engine = processTree(running.enginePid ?? -1);
+  const host = processTree(running.hostPid ?? -1);
+  const isEngine = (proc: Proc) => /\/dist\/server\/engine\.mjs$/.test(proc.command);
+  const client = [...engine, ...host];
+  expect(client.filter((proc) => proc.uid === 0 && !isEngine(proc))).toEqual([]);
+  expect(engine.filter(isEngine).length).toBeGreaterThan(0);
+  expect(host.length).toBeGreaterThan(0);
+  expect(host.filter((proc) => proc.uid === 0 || proc.capEff !== '0000000000000000')).toEqual([]);
+  const openvpn = engine.filter((proc) => proc.command.startsWith('openvpn '));
+  expect(openvpn).toHaveLength(1);
+  // openvpn runs as the host's own user, holding CAP_NET_ADMIN and nothing else.
+  expect(openvpn[0]).toMatchObject({ uid: host[0]?.uid, capEff: '0000000000001000' });
+  // Outside the client, root runs only the reference service in the launcher and its demo servers.
+  const clientPids = new Set(client.map((proc) => proc.pid));
+  const outside = processTree(running.pid).filter((proc) => !clientPids.has(proc.pid) && proc.uid === 0);
+  expect(outside.filter((proc) => !/\/dist\/server\/run\.mjs( |$)| --server /.test(proc.command))).toEqual(
+    [],
+  );
 });

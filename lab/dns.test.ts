@@ -114,17 +114,17 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
     }
   });
 
-  it('puts the device back as it was when the host, killed while connected, starts again', async () => {
+  it('puts the device back as it was when the engine and host, killed while connected, start again', async () => {
     const first = await startHost();
     await first.connect(lab.profile({ beforeCa: ADS_BLOCKED }));
     await first.stop('SIGKILL');
-    // openvpn leaves with the host (its management socket closed); the resolver file cannot follow.
+    // openvpn leaves with the engine (its management socket closed); the resolver file cannot follow.
     expect((await lab.readDeviceResolvConf()).toString('utf8')).toContain(
       `nameserver ${ADDRESSES.tunnelResolver}`,
     );
 
     const second = await startHost();
-    await second.host.waitFor('is back as it was', 20_000);
+    await second.engine.waitFor('is back as it was', 20_000);
     await expectDeviceAsBefore();
     expect((await lab.query(WHOAMI_NAME)).addresses).toEqual([WHOAMI.isp]);
   });

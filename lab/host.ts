@@ -1,5 +1,7 @@
 // The real device host in the lab's device namespace, driven through its bridge by a client that
-// runs there too (the host listens on that namespace's loopback only).
+// runs there too (the host listens on that namespace's loopback only), beside the real engine service
+// in the same namespace: the engine checks its peer in that namespace's socket table, and its tunnel,
+// resolver file and firewall are the device's.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -98,6 +100,7 @@ export class LabHost {
   private readonly waiters = new Set<() => void>();
 
   private constructor(
+    readonly engine: LabProcess,
     readonly host: LabProcess,
     private readonly client: LabProcess,
   ) {
@@ -123,6 +126,29 @@ export class LabHost {
     // The same data folder keeps its keys, so that a restarted host still reads its free profile.
     const keys = await profileKeys(options.dataDir);
     if (options.app !== undefined) await writeAppFiles(options.dataDir, options.app, keys);
+    // Both run as root here, so the engine's state may sit in the data folder and go with it; the same
+    // data folder again is an engine restarted after a crash.
+    const engineDir = path.join(options.dataDir, 'engine');
+    await mkdir(engineDir, { recursive: true, mode: 0o700 });
+    const socketPath = path.join(engineDir, `s${randomBytes(3).toString('hex')}`, 'engine.sock');
+    const engine = lab.spawnIn(
+      lab.ns.device,
+      TS_NODE[0] as string,
+      [...TS_NODE.slice(1), path.join(here, '..', 'engine', 'src', 'main.ts')],
+      {
+        ...process.env,
+        ENGINE_SOCKET: socketPath,
+        ENGINE_HOST_UID: String(process.getuid?.() ?? 0),
+        ENGINE_HOST_GID: String(process.getgid?.() ?? 0),
+        ENGINE_STATE_DIR: path.join(engineDir, 'state'),
+        ENGINE_DEVICE_NAME: options.deviceName,
+        // The lab's server is always there; a connect that fails should fail fast.
+        ENGINE_CONNECT_TIMEOUT_MS: '20000',
+        APP_GROUP_ID: IDENTIFIERS.groupIdentifier,
+        TUNNEL_BUNDLE_ID: IDENTIFIERS.providerBundleIdentifier,
+      },
+    );
+    await engine.waitFor(/^Engine: ready$/m, 60_000);
     const host = lab.spawnIn(
       lab.ns.device,
       TS_NODE[0] as string,
@@ -132,7 +158,7 @@ export class LabHost {
         ...appEnv(lab, keys),
         DATA_DIR: options.dataDir,
         APP_DIR: options.app === undefined ? path.join(options.dataDir, 'no-app') : APP_DIR,
-        LAB_DEVICE_NAME: options.deviceName,
+        LAB_ENGINE_SOCKET: socketPath,
       },
     );
     await host.waitFor(/^App: http:\/\/127\.0\.0\.1:\d+\/#secret=\S+$/m, 60_000);
@@ -143,7 +169,7 @@ export class LabHost {
       [...TS_NODE.slice(1), path.join(here, 'bridge-client.ts'), port as string],
       { ...process.env, LAB_BRIDGE_SECRET: secret as string },
     );
-    const labHost = new LabHost(host, client);
+    const labHost = new LabHost(engine, host, client);
     labHost.url = `http://127.0.0.1:${port}/#secret=${secret}`;
     await labHost.waitFor('the bridge opens', (m) => m.open === true || m.closed !== undefined, 30_000);
     if (labHost.messages.some((m) => m.closed !== undefined)) {
@@ -239,12 +265,15 @@ export class LabHost {
   }
 
   hostOutput(): string {
-    return this.host.output().slice(-4000);
+    return `${this.engine.output().slice(-3000)}\n${this.host.output().slice(-3000)}`;
   }
 
-  /** Kills the host (SIGKILL: as a crash) or closes it (SIGTERM); resolves once it and its client are gone. */
+  /** Kills the device's side (SIGKILL: the engine and the host crash) or closes it (SIGTERM: the host,
+   * then the engine); resolves once they and the client are gone. */
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (signal === 'SIGKILL') await this.engine.kill(signal);
     await this.host.kill(signal);
+    await this.engine.kill(signal);
     await this.client.kill('SIGTERM');
   }
 }

@@ -93,8 +93,7 @@ function newestMtime(path) {
 export function ensureAppBuilt() {
   const built = join(root, 'dist', 'app', 'index.html');
   const sources = ['app', 'protocol', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
-  // A bundle from before the database process had its own entry lacks the second file.
-  if (existsSync(built) && existsSync(join(dirname(built), 'sqlite-worker.mjs'))) {
+  if (existsSync(built)) {
     const builtAt = statSync(built).mtimeMs;
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
@@ -104,40 +103,42 @@ export function ensureAppBuilt() {
   }
 }
 
-/** Bundles the start script (host and reference service) and the database process when their sources changed. */
+/** The programs `npm start` runs, each bundled into dist/server: the launcher (with the reference
+ * service), the device host, the host's database process (found beside the host as
+ * `sqlite-worker.mjs`) and the engine service. */
+const SERVER_ENTRIES = {
+  run: join('scripts', 'run.ts'),
+  host: join('scripts', 'run-host.ts'),
+  'sqlite-worker': join('host', 'src', 'plugins', 'sqlite-worker.ts'),
+  engine: join('engine', 'src', 'main.ts'),
+};
+
+/** Bundles the start programs when their sources changed. */
 export function ensureServerBuilt() {
-  const built = join(root, 'dist', 'server', 'run.mjs');
-  const sources = [
-    'host',
-    'service',
-    'protocol',
-    join('scripts', 'run.ts'),
-    join('scripts', 'window.ts'),
-    'package-lock.json',
-  ].map((p) => join(root, p));
-  // A bundle from before the database process had its own entry lacks the second file.
-  if (existsSync(built) && existsSync(join(dirname(built), 'sqlite-worker.mjs'))) {
-    const builtAt = statSync(built).mtimeMs;
+  const outdir = join(root, 'dist', 'server');
+  const built = Object.keys(SERVER_ENTRIES).map((name) => join(outdir, `${name}.mjs`));
+  const sources = ['host', 'engine', 'service', 'protocol', 'scripts', 'package-lock.json'].map((p) =>
+    join(root, p),
+  );
+  if (built.every((file) => existsSync(file))) {
+    const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
-  say('Building the host and the service (esbuild)...');
-  // The database process runs apart from the host and is found beside it (`sqlite-worker.mjs`).
+  say('Building the launcher, the host, its database process and the engine service (esbuild)...');
   const args = [
-    join(root, 'scripts', 'run.ts'),
-    join(root, 'host', 'src', 'plugins', 'sqlite-worker.ts'),
+    ...Object.entries(SERVER_ENTRIES).map(([name, source]) => `${name}=${join(root, source)}`),
     '--bundle',
     '--platform=node',
     '--format=esm',
     '--target=node20',
     '--packages=external',
     '--sourcemap',
-    `--outdir=${dirname(built)}`,
-    '--entry-names=[name]',
+    `--outdir=${outdir}`,
     '--out-extension:.js=.mjs',
     '--log-level=warning',
   ];
   if (run(join(root, 'node_modules', '.bin', 'esbuild'), args) !== 0)
-    fail('The host did not build; see the errors above.');
+    fail('The start programs did not build; see the errors above.');
 }
 
 export function tsxPath() {

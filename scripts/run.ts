@@ -1,11 +1,17 @@
-// What `npm start` runs once everything is installed and built: the reference service (unless
-// --no-service) and the device host, in this process. Prints the app's link.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// What `npm start` runs once everything is installed and built: the launcher. It keeps the reference
+// service (unless --no-service) and its demo OpenVPN servers, which stand for the remote side and need
+// root for their tunnels, and starts two processes: the engine service, the only privileged part of
+// the client, and the device host, which serves the page and runs as an ordinary user. Prints the
+// app's link once the host serves.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type EmbeddedService, loadAppConfig } from '../host/src/appConfig.ts';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { engineIdentifiers } from '../host/src/appConfig.ts';
+import type { LaunchInfo } from '../host/src/launch.ts';
 import { createLog } from '../host/src/log.ts';
-import { appPlugins } from '../host/src/plugins/app-plugins.ts';
-import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import {
   buildFreeProfileAsset,
@@ -13,34 +19,108 @@ import {
   settingsFromEnv,
   startService,
 } from '../service/src/server.ts';
+import {
+  chooseHostUser,
+  type HostAccount,
+  handOver,
+  hostAccount,
+  notRootsOwn,
+  unreachable,
+} from './host-user.ts';
 import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
 const useService = !process.argv.includes('--no-service');
 const openWindow = !process.argv.includes('--no-open');
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Bundled, the launcher sits beside the bundles of the other two in dist/server.
+const bundled = import.meta.url.endsWith('.mjs');
+const root = bundled ? path.join(here, '..', '..') : path.join(here, '..');
+
+/** The engine's own folder beside the data folder, one for each data folder. */
+function engineStateDir(dataDir: string): string {
+  return `${dataDir}-engine`;
+}
 
 function say(message: string): void {
   process.stderr.write(`${message}\n`);
 }
 
+function program(name: 'host' | 'engine'): { command: string; args: string[]; file: string; worker: string } {
+  // The host starts its database process from the file beside its own, so that runs as the host's user too.
+  if (bundled) {
+    const file = path.join(here, `${name}.mjs`);
+    const worker = path.join(here, 'sqlite-worker.mjs');
+    return { command: process.execPath, args: ['--enable-source-maps', file], file, worker };
+  }
+  // From the sources: one process each, with the TypeScript loader inside (cwd is the project).
+  const file = path.join(root, name === 'host' ? 'scripts/run-host.ts' : 'engine/src/main.ts');
+  const worker = path.join(root, 'host', 'src', 'plugins', 'sqlite-worker.ts');
+  return { command: process.execPath, args: ['--import', 'tsx', file], file, worker };
+}
+
+/** Resolves with the first line of `child`'s stdout that matches, or rejects when it exits first. */
+function lineOf(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not start within ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
+    lines.on('line', (line) => {
+      if (!pattern.test(line)) return;
+      clearTimeout(timer);
+      resolve(line);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${signal ?? `code ${code}`}) before it was ready`));
+    });
+  });
+}
+
+/** Asks a child to end and waits for it; kills it when it takes too long. */
+async function end(child: ChildProcess | undefined): Promise<void> {
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(timer);
+}
+
 async function main(): Promise<number> {
   let settings: ReturnType<typeof loadSettings>;
+  let account: HostAccount | null = null;
+  const isRoot = process.getuid?.() === 0;
   try {
     settings = loadSettings(process.env);
+    if (isRoot) account = hostAccount(chooseHostUser(process.env));
   } catch (error) {
-    if (error instanceof SettingsError) {
-      say(error.message);
-      return 2;
-    }
-    throw error;
+    say(error instanceof Error ? error.message : String(error));
+    return error instanceof SettingsError || isRoot ? 2 : 1;
   }
-  const log = createLog({
-    dataDir: settings.dataDir,
-    ...(settings.logMaxBytes === undefined ? {} : { maxBytes: settings.logMaxBytes }),
-  });
+  // The folders above the data folder stay open to walk through; the data folder itself is private.
+  mkdirSync(path.dirname(settings.dataDir), { recursive: true, mode: 0o755 });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  // The launcher's and the reference service's log: the terminal. The data folder's log is the host's.
+  const log = createLog();
   const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.splice(0)) {
+      await close().catch((error: unknown) => log.error('closing failed', error));
+    }
+  };
 
-  let embedded: EmbeddedService | undefined;
-  let echo: { origin: string; certificate: string } | undefined;
+  const launch: Omit<LaunchInfo, 'engineSocket'> = {};
+  const serviceDir = path.join(settings.dataDir, 'service');
+  const planted = isRoot && useService ? notRootsOwn(serviceDir) : null;
+  if (planted !== null) {
+    say(
+      `The reference service keeps its accounts and keys in ${serviceDir}, and will not use it: ${planted}. ` +
+        'Move it away to start with a new one.',
+    );
+    return 2;
+  }
   if (useService) {
     say('Starting the reference service...');
     const env = settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
@@ -52,14 +132,14 @@ async function main(): Promise<number> {
       vpn: !vpnOff,
     });
     closers.push(() => service.close());
-    embedded = {
+    launch.service = {
       url: service.url,
       publicIpUrl: service.publicIpUrl,
       profileKey: service.settings.profileKey,
       profileIv: service.settings.profileIv,
     };
     if (service.publicIpCertificate) {
-      echo = { origin: service.publicIpUrl, certificate: service.publicIpCertificate };
+      launch.pinnedOrigins = [{ origin: service.publicIpUrl, certificate: service.publicIpCertificate }];
     }
     say(`Service: ${service.url}`);
     say(`Demo account: ${service.demoAccount.email}, password ${service.demoAccount.password}`);
@@ -79,74 +159,141 @@ async function main(): Promise<number> {
       if (servers.echo) say(`"Your IP" asks the address echo behind them: ${servers.echo.url}`);
     }
     try {
-      const asset = await buildFreeProfileAsset(
+      launch.freeProfile = await buildFreeProfileAsset(
         loadServiceSettings(env.dataDir),
         service.url,
         service.vpn?.remoteAddress,
       );
-      const dir = generatedAssetsDir(settings.dataDir);
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFileSync(path.join(dir, 'client.ovpn'), asset, { mode: 0o600 });
     } catch (error) {
       say(`The free profile could not be made, so the free server is not offered: ${String(error)}`);
     }
   }
 
-  let config: ReturnType<typeof loadAppConfig>;
-  try {
-    config = loadAppConfig(process.env, settings.dataDir, embedded);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    say(error.message);
-    for (const close of closers.reverse()) await close();
-    return 2;
+  const host = program('host');
+  const engine = program('engine');
+  if (account !== null) {
+    // The reference service's folder holds its accounts and keys: it is not the device's to read.
+    handOver(settings.dataDir, account, [path.basename(serviceDir)]);
+    const needed = [settings.dataDir, host.file, host.worker, host.command];
+    if (existsSync(settings.appDir)) needed.push(settings.appDir);
+    const problem = unreachable(account, needed);
+    if (problem !== null) {
+      say(
+        `The device host runs as ${account.name} (uid ${account.uid}), who cannot read what it needs: ${problem}. ` +
+          'Make the project and the data folder readable to that user, or name another with HOST_USER.',
+      );
+      await closeAll();
+      return 2;
+    }
   }
 
-  const plugins = await appPlugins(settings, config, log, { pinnedOrigins: echo ? [echo] : [] });
-  const host = await startHost({ settings, log, plugins });
-  closers.unshift(() => host.close());
+  const socketDir = mkdtempSync(path.join(process.env.ENGINE_RUN_DIR || tmpdir(), 'vpn-engine-'));
+  closers.push(async () => rmSync(socketDir, { recursive: true, force: true }));
+  const socketPath = path.join(socketDir, 'engine.sock');
+  const ids = engineIdentifiers(process.env);
+  say('Starting the VPN engine service...');
+  const engineChild = spawn(engine.command, engine.args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      ENGINE_SOCKET: socketPath,
+      ENGINE_HOST_UID: String(account?.uid ?? process.getuid?.() ?? 0),
+      ENGINE_HOST_GID: String(account?.gid ?? process.getgid?.() ?? 0),
+      // What the engine must find again after a crash (the resolver file it changed, its firewall)
+      // is its own to keep: beside the data folder, never inside the host's.
+      ENGINE_STATE_DIR: process.env.ENGINE_STATE_DIR || engineStateDir(settings.dataDir),
+      APP_GROUP_ID: ids.appGroupId,
+      TUNNEL_BUNDLE_ID: ids.tunnelBundleId,
+      // openvpn knows nothing the host does not (it decrypted the profile and holds the login), so it
+      // runs as the host's user rather than a shared one such as nobody, whose other processes could
+      // otherwise reach its private folder and management socket.
+      ...(account === null
+        ? {}
+        : {
+            OPENVPN_USER: process.env.OPENVPN_USER || account.name,
+            OPENVPN_GROUP: process.env.OPENVPN_GROUP || account.group,
+          }),
+    },
+    // Its standard input stays open while the launcher lives: when it closes, the engine ends.
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   let stopping = false;
-  if (openWindow && hasDisplay(process.env)) {
+  closers.unshift(() => end(engineChild));
+  try {
+    await lineOf(engineChild, /^Engine: ready$/, 'The VPN engine service');
+  } catch (error) {
+    say(String(error instanceof Error ? error.message : error));
+    await closeAll();
+    return 1;
+  }
+  say(`Engine service: pid ${engineChild.pid}, as ${isRoot ? 'root' : 'this user'}`);
+  engineChild.once('exit', (code, signal) => {
+    if (!stopping) {
+      say(
+        `The VPN engine service ended (${signal ?? `code ${code}`}): connecting is unavailable until npm start runs again.`,
+      );
+    }
+  });
+
+  const hostChild = spawn(host.command, host.args, {
+    cwd: root,
+    env: process.env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    ...(account === null ? {} : { uid: account.uid, gid: account.gid }),
+  });
+  closers.unshift(() => end(hostChild));
+  hostChild.stdin?.write(`${JSON.stringify({ ...launch, engineSocket: socketPath } satisfies LaunchInfo)}\n`);
+  let link: string;
+  try {
+    link = await lineOf(hostChild, /^App: /, 'The device host');
+  } catch (error) {
+    say(String(error instanceof Error ? error.message : error));
+    await closeAll();
+    return 1;
+  }
+  say(
+    `Device host: pid ${hostChild.pid}, as ${account === null ? 'this user' : `${account.name} (uid ${account.uid})`}`,
+  );
+  process.stdout.write(`${link}\n`);
+  if (openWindow && hasDisplay(process.env)) openWindowOn(link.slice('App: '.length), settings.dataDir);
+
+  function openWindowOn(appUrl: string, dataDir: string): void {
     const chromium = findChromium(process.env);
     if (!chromium) {
       say(
         process.env.CHROMIUM_PATH
-          ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) is not a file, so the app has no window: open the link below.`
-          : "There is no chromium on PATH for the app's window (install Debian chromium, or set CHROMIUM_PATH): open the link below.",
+          ? `CHROMIUM_PATH (${process.env.CHROMIUM_PATH}) is not a file, so the app has no window: open the link above.`
+          : "There is no chromium on PATH for the app's window (install Debian chromium, or set CHROMIUM_PATH): open the link above.",
       );
-    } else {
-      say('Opening the app in a window of its own (npm start -- --no-open does not).');
-      const window = openAppWindow({
-        appUrl: host.url,
-        dataDir: settings.dataDir,
-        chromium,
-        asRoot: process.getuid?.() === 0,
-        onClosed: (detail) => {
-          log.info(`window: chromium ended (${detail})`);
-          if (!stopping)
-            say("The app's window was closed; the app is still at its link until you stop npm start.");
-        },
-        onError: (error) =>
-          say(`The app's window could not be opened (${error.message}): open the link above.`),
-      });
-      closers.unshift(() => window.close());
+      return;
     }
+    say('Opening the app in a window of its own (npm start -- --no-open does not).');
+    const window = openAppWindow({
+      appUrl,
+      dataDir,
+      chromium,
+      asRoot: isRoot,
+      onClosed: (detail) => {
+        log.info(`window: chromium ended (${detail})`);
+        if (!stopping)
+          say("The app's window was closed; the app is still at its link until you stop npm start.");
+      },
+      onError: (error) =>
+        say(`The app's window could not be opened (${error.message}): open the link above.`),
+    });
+    closers.unshift(() => window.close());
   }
 
-  // Printed also when the window opens: the link works in any browser of this machine.
-  process.stdout.write(`App: ${host.url}\n`);
-
-  await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
+  const ended = await new Promise<string | null>((resolve) => {
+    process.once('SIGINT', () => resolve(null));
+    process.once('SIGTERM', () => resolve(null));
+    hostChild.once('exit', (code, signal) => resolve(`The device host ended (${signal ?? `code ${code}`})`));
   });
-  say('Stopping...');
   stopping = true;
-  for (const close of closers) {
-    await close().catch((error: unknown) => log.error('closing failed', error));
-  }
+  say(ended === null ? 'Stopping...' : `${ended}; stopping the rest.`);
+  await closeAll();
   log.close();
-  return 0;
+  return ended === null ? 0 : 1;
 }
 
 process.exitCode = await main();

@@ -1,4 +1,5 @@
-// `npm start`: installs what is missing, builds what is stale, then runs the service and the host.
+// `npm start`: installs what is missing, builds what is stale, then runs the launcher, which starts
+// the reference service, the engine service and the device host.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
@@ -12,9 +13,10 @@ import {
 
 checkNode();
 ensureNodeModules();
-// iproute2's `ip` makes the demo servers' network namespace; nftables holds the engine's kill switch and
-// IPv6 guard (without it a connect with the switch is refused).
-ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ip', nftables: 'nft' }, { required: false });
+// iproute2's `ip` makes the demo servers' network namespace, and its `ss` is how the engine service tells
+// who is on the other end of its socket; nftables holds the engine's kill switch and IPv6 guard (without
+// it a connect with the switch is refused).
+ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ss', nftables: 'nft' }, { required: false });
 // On a desktop the app opens in a Chromium window of its own.
 if ((process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.argv.includes('--no-open')) {
   ensureDebianPackages({ chromium: process.env.CHROMIUM_PATH ?? 'chromium' }, { required: false });

@@ -15,7 +15,7 @@ import {
 checkNode();
 ensureNodeModules();
 ensureDebianPackages(
-  { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn', iproute2: 'ip' },
+  { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn', iproute2: 'ss' },
   { required: true },
 );
 // The browser tests of QR-code login feed Chromium's fake camera with pictures made by ffmpeg; the test

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fitCanvas } from '../app/src/toolkit/screen.ts';
 import { launchApp, type RunningApp } from '../e2e/support/app.ts';
 import { closeX11Window } from '../e2e/support/x11.ts';
-import { hasDisplay, launchPageHtml, WINDOW_HEIGHT, WINDOW_WIDTH, windowArgs } from './window.ts';
+import { hasDisplay, launchPageHtml, WINDOW_HEIGHT, WINDOW_WIDTH, windowArgs, windowDir } from './window.ts';
 
 const SPLASH = path.join(import.meta.dirname, '..', 'app', 'public', 'assets', 'images', 'splash.png');
 
@@ -158,7 +158,7 @@ function distanceFromSplash(display: string, at: Geometry): number {
 
 /** Processes of a browser with this app's window profile; the browser's own process first. */
 function windowBrowsers(dataDir: string): number[] {
-  const profile = `--user-data-dir=${path.join(dataDir, 'window', 'profile')}`;
+  const profile = `--user-data-dir=${path.join(windowDir(dataDir, process.getuid?.() === 0), 'profile')}`;
   const found: { pid: number; helper: boolean }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -232,7 +232,8 @@ describe('npm start on a display', () => {
       /app lifecycle \(client \d+\): detached/.test(running.hostLog()) ? true : undefined,
     );
     await eventually('the window stayed', () => (appWindow(display) === undefined ? true : undefined));
-    expect(running.hostLog()).toMatch(/window: chromium ended/);
+    // The window is the launcher's, which logs to the terminal.
+    expect(running.launcherOutput()).toMatch(/window: chromium ended/);
     expect((await fetch(running.url)).status).toBe(200);
   }, 90_000);
 

@@ -33,9 +33,11 @@ export function findChromium(env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-/** The folder of the window's browser profile and its launch page. */
-export function windowDir(dataDir: string): string {
-  return path.join(dataDir, 'window');
+/** The folder of the window's browser profile and its launch page. A launcher that runs as root keeps
+ * it beside the data folder, which is the host user's: a link planted there must not steer root's
+ * writes. */
+export function windowDir(dataDir: string, asRoot = false): string {
+  return asRoot ? `${dataDir}-window` : path.join(dataDir, 'window');
 }
 
 export function windowArgs(launchPage: string, profileDir: string, asRoot: boolean): string[] {
@@ -80,7 +82,7 @@ export interface WindowOptions {
 const CLOSE_WAIT_MS = 5000;
 
 export function openAppWindow(options: WindowOptions): AppWindow {
-  const dir = windowDir(options.dataDir);
+  const dir = windowDir(options.dataDir, options.asRoot);
   const profileDir = path.join(dir, 'profile');
   const launchPage = path.join(dir, 'open.html');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });

@@ -1,10 +1,11 @@
-// Starts the app as `npm start` does (host, and the service when there is one) on free ports with a
+// Starts the app as `npm start` does (engine service, host, and the service when there is one) on free ports with a
 // data folder of its own, and reads the app link from what it prints.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { windowDir } from '../../scripts/window.ts';
 import { isAlive, processTree } from './processes.ts';
 
 export type StoredPrefs = Record<string, string | boolean | number>;
@@ -34,17 +35,22 @@ export interface LaunchOptions {
 
 export interface RunningApp {
   url: string;
-  /** The process id of the launcher (with `bundle`, the node process running host and service itself). */
+  /** The process id of the launcher (with `bundle`, the node process running the reference service). */
   pid: number;
   origin: string;
   /** The reference service's address, when it runs. */
   serviceUrl: string | undefined;
+  /** The engine service's and the device host's process ids, as the launcher announced them. */
+  enginePid: number | undefined;
+  hostPid: number | undefined;
   dataDir: string;
   prefsPath: string;
   /** Stops the app and keeps its data folder, for a launch that starts again on it. */
   stopKeepingData(): Promise<void>;
   /** What the host wrote to its log file so far. */
   hostLog(): string;
+  /** What the launcher (with the reference service) wrote to the terminal so far. */
+  launcherOutput(): string;
   /** The preferences file as it is on disk now; nothing while it has not been written. */
   storedPrefs(): StoredPrefs;
   stop(): Promise<void>;
@@ -135,11 +141,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let serviceUrl: string | undefined;
+  let enginePid: number | undefined;
+  let hostPid: number | undefined;
   let said = '';
+  let launcherSaid = '';
+  const pidIn = (pattern: RegExp) => {
+    const found = pattern.exec(said)?.[1];
+    return found === undefined ? undefined : Number(found);
+  };
   child.stderr?.on('data', (chunk: Buffer) => {
-    if (serviceUrl !== undefined) return;
+    launcherSaid += chunk.toString();
+    if (hostPid !== undefined) return;
     said += chunk.toString();
     serviceUrl = /^Service: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(said)?.[1];
+    enginePid = pidIn(/^Engine service: pid (\d+)/m);
+    hostPid = pidIn(/^Device host: pid (\d+)/m);
   });
   let url: string;
   try {
@@ -183,7 +199,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   };
   const stop = async (): Promise<void> => {
     await stopKeepingData();
-    if (ownData) rmSync(dataDir, { recursive: true, force: true });
+    if (ownData) {
+      rmSync(dataDir, { recursive: true, force: true });
+      // What a launcher as root keeps beside the data folder: its window's profile, the engine's state.
+      rmSync(windowDir(dataDir, true), { recursive: true, force: true });
+      rmSync(`${dataDir}-engine`, { recursive: true, force: true });
+    }
   };
   return {
     url,
@@ -192,8 +213,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     get serviceUrl() {
       return serviceUrl;
     },
+    get enginePid() {
+      return enginePid;
+    },
+    get hostPid() {
+      return hostPid;
+    },
     dataDir,
     prefsPath,
+    launcherOutput: () => launcherSaid,
     hostLog: () => {
       try {
         return readFileSync(join(dataDir, 'logs', 'host.log'), 'utf8');

@@ -1,24 +1,40 @@
-// The processes a test started, and only those: the tree below a launched app's process.
-import { execFileSync } from 'node:child_process';
+// The processes a test started, and only those: the tree below a launched app's process, read from
+// /proc with who runs them and with which capabilities.
+import { readdirSync, readFileSync } from 'node:fs';
 
-export interface ProcessInfo {
+export interface Proc {
   pid: number;
   ppid: number;
-  args: string;
+  /** The effective user id. */
+  uid: number;
+  /** The effective capabilities, as /proc prints them (hex). */
+  capEff: string;
+  /** The command line, its arguments joined by spaces. */
+  command: string;
 }
 
-function allProcesses(): ProcessInfo[] {
-  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] ?? '' }));
+function read(pid: number): Proc | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) => new RegExp(`^${name}:\\s+(.*)$`, 'm').exec(status)?.[1] ?? '';
+    return {
+      pid,
+      ppid: Number(field('PPid')),
+      uid: Number(field('Uid').split(/\s+/)[1]),
+      capEff: field('CapEff'),
+      command: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(),
+    };
+  } catch {
+    return null;
+  }
 }
 
 /** `root` and every process below it, parents before their children. */
-export function processTree(root: number): ProcessInfo[] {
-  const all = allProcesses();
+export function processTree(root: number): Proc[] {
+  const all = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((entry) => read(Number(entry)))
+    .filter((proc): proc is Proc => proc !== null);
   const tree = all.filter((p) => p.pid === root);
   for (let i = 0; i < tree.length; i++) {
     const parent = tree[i]?.pid;
@@ -28,9 +44,9 @@ export function processTree(root: number): ProcessInfo[] {
 }
 
 /** The openvpn clients (the engine's, not the demo servers) below `root`. */
-export function openvpnClients(root: number): ProcessInfo[] {
+export function openvpnClients(root: number): Proc[] {
   return processTree(root).filter(
-    (p) => /(^|\/)openvpn\s/.test(p.args) && p.args.includes('--management-hold'),
+    (p) => /(^|\/)openvpn\s/.test(p.command) && p.command.includes('--management-hold'),
   );
 }
 

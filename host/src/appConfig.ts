@@ -66,6 +66,17 @@ const ENV_NAMES: Record<keyof AppConfig, string> = {
   contactEmail: 'CONTACT_EMAIL',
 };
 
+/** The VPN engine's platform identifiers that the app presents, from the settings or their defaults. */
+export function engineIdentifiers(env: Readonly<Record<string, string | undefined>>): {
+  appGroupId: string;
+  tunnelBundleId: string;
+} {
+  return {
+    appGroupId: env.APP_GROUP_ID || 'group.app.vpns',
+    tunnelBundleId: env.TUNNEL_BUNDLE_ID || 'app.vpns.tunnel',
+  };
+}
+
 /** Builds and checks the app configuration; a bad or missing value throws a SettingsError naming it. */
 export function loadAppConfig(
   env: Readonly<Record<string, string | undefined>>,
@@ -84,8 +95,7 @@ export function loadAppConfig(
     signInCookie: pick('signInCookie') ?? cookies?.signInCookie,
     resetCookie: pick('resetCookie') ?? cookies?.resetCookie,
     publicIpUrl: pick('publicIpUrl') ?? service?.publicIpUrl ?? service?.url,
-    appGroupId: pick('appGroupId') ?? 'group.app.vpns',
-    tunnelBundleId: pick('tunnelBundleId') ?? 'app.vpns.tunnel',
+    ...engineIdentifiers(env),
     drawerPlaceholder: pick('drawerPlaceholder') ?? 'you@example.com',
     contactEmail: pick('contactEmail') ?? 'privacy@vpns.example',
   };

@@ -1,6 +1,5 @@
-// Every plugin the app needs, in order, as `npm start` gives them to the host; another entry (the
-// network lab's) passes its own VPN engine settings.
-import path from 'node:path';
+// Every plugin the app needs, in order, as the host gives them to the page. The VPN engine is not the
+// host's own: `npm start` and the network lab pass the client of the engine service's socket.
 import type { AppConfig } from '../appConfig.ts';
 import type { Log } from '../log.ts';
 import type { Plugin } from '../plugin.ts';
@@ -12,11 +11,10 @@ import { documentsPlugin } from './documents.ts';
 import { type HttpPluginOptions, httpPlugin } from './http/index.ts';
 import { imageCachePlugin } from './imageCache.ts';
 import { sqlitePlugin } from './sqlite.ts';
-import { type VpnPluginOptions, vpnPlugin } from './vpn/index.ts';
 
 export interface AppPluginOptions {
-  /** The VPN engine's settings beyond the ones the app's configuration gives. */
-  vpn?: VpnPluginOptions;
+  /** The `vpn` plugin: the engine service's client. */
+  vpn: Plugin;
   /** Origins trusted by one certificate each (the embedded service's address echo). */
   pinnedOrigins?: HttpPluginOptions['pinnedOrigins'];
 }
@@ -25,7 +23,7 @@ export async function appPlugins(
   settings: HostSettings,
   config: AppConfig,
   log: Log,
-  { vpn = {}, pinnedOrigins = [] }: AppPluginOptions = {},
+  { vpn, pinnedOrigins = [] }: AppPluginOptions,
 ): Promise<Plugin[]> {
   return [
     ...(await defaultPlugins(settings, log)),
@@ -41,13 +39,7 @@ export async function appPlugins(
       extraCaFile: settings.httpExtraCaFile,
       allowedHosts: [new URL(config.baseUrl).host, ...(settings.flagHost ? [settings.flagHost] : [])],
     }),
-    vpnPlugin({
-      groupIdentifier: config.appGroupId,
-      providerBundleIdentifier: config.tunnelBundleId,
-      // The engine's crash record belongs to this device's data.
-      stateDir: path.join(settings.dataDir, 'vpn'),
-      ...vpn,
-    }),
+    vpn,
     connectivityPlugin(),
   ];
 }

@@ -1,6 +1,7 @@
-// The VPN engine as a host plugin: `vpn.initialize`, `vpn.connect`, `vpn.disconnect`, the
-// `vpn.stage`, `vpn.status` and `vpn.protection` events, and a snapshot so that a reloaded page sees
-// a tunnel that is up.
+// The VPN engine as a plugin: `vpn.initialize`, `vpn.connect`, `vpn.disconnect`, the `vpn.stage`,
+// `vpn.status` and `vpn.protection` events, and a snapshot so that a reloaded page sees a tunnel that
+// is up. The engine service serves it to the device host over its socket; tests also run it inside
+// one process.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,11 +9,10 @@ import { z } from 'zod';
 import type { EventMessage } from '../../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import type { Plugin, PluginHost } from '../../plugin.ts';
+import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../orphan-grace.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { TABLE_NAME } from './firewall.ts';
 import type { Spawner } from './tunnel.ts';
-
-export const DEFAULT_ORPHAN_GRACE_MS = 10_000;
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
 const account = z.string().regex(/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/, 'must be a user or group name');
@@ -146,7 +146,12 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
   const orphanGraceMs = options.orphanGraceMs ?? DEFAULT_ORPHAN_GRACE_MS;
   let engine: VpnEngine | null = null;
   let log: PluginHost['log'] | null = null;
-  let orphanTimer: NodeJS.Timeout | undefined;
+  const orphans = orphanGrace({
+    graceMs: orphanGraceMs,
+    hasTunnel: () => engine !== null && engine.stage.stage !== 'disconnected',
+    disconnect: () => attached().disconnect(),
+    log: () => log,
+  });
   const attached = (): VpnEngine => {
     if (engine === null) throw new BridgeError('unavailable', 'The VPN engine is not attached to the host.');
     return engine;
@@ -186,21 +191,10 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         { event: 'vpn.protection', data: engine.protection },
       ];
     },
-    clientsChanged(count) {
-      clearTimeout(orphanTimer);
-      orphanTimer = undefined;
-      if (count > 0 || engine === null) return;
-      const current = engine;
-      orphanTimer = setTimeout(() => {
-        orphanTimer = undefined;
-        if (current.stage.stage === 'disconnected') return;
-        log?.info(`vpn: no page attached for ${orphanGraceMs} ms; disconnecting`);
-        current.disconnect().catch((err: unknown) => log?.error('vpn: the disconnect failed', err));
-      }, orphanGraceMs);
-      orphanTimer.unref();
-    },
+    // The engine service cannot see the bridge's pages; the host's client of it does the same.
+    clientsChanged: (count) => orphans.clientsChanged(count),
     close: () => {
-      clearTimeout(orphanTimer);
+      orphans.stop();
       return engine?.close();
     },
   };

@@ -1,0 +1,266 @@
+// The `vpn` plugin of the device host: a client of the engine service's socket. The bridge sees the
+// same methods, events and snapshot as from an engine in the host itself. While the engine cannot be
+// reached every call answers `unavailable`, and a tunnel the host heard of is reported gone at once:
+// nobody may be shown a connected state that no engine vouches for.
+import net from 'node:net';
+import {
+  type EngineMethod,
+  engineEvents,
+  engineMethods,
+  isEngineEvent,
+  JsonLines,
+} from '../../../protocol/src/engine.ts';
+import { BridgeError, eventMessage, replyMessage } from '../../../protocol/src/envelope.ts';
+import type { Params, Result } from '../../../protocol/src/schema.ts';
+import {
+  EMPTY_VPN_STATUS,
+  NO_VPN_PROTECTION,
+  type VpnProtection,
+  type VpnStageEvent,
+  type VpnStatus,
+} from '../../../protocol/src/vpn.ts';
+import { hostEvent, type Plugin, type PluginHost } from '../plugin.ts';
+import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from './orphan-grace.ts';
+
+export interface VpnClientOptions {
+  /** The engine service's socket. */
+  socketPath: string;
+  /** The first wait before trying the socket again after it was lost; it doubles up to `retryMaxMs`. */
+  retryMs?: number;
+  retryMaxMs?: number;
+  /** How long a request may wait for the engine's answer. */
+  requestTimeoutMs?: number;
+  /** How long a tunnel outlives the last page when that page went away without saying so. */
+  orphanGraceMs?: number;
+}
+
+export interface VpnClientPlugin extends Plugin {
+  /** Whether the engine has accepted this host. */
+  readonly attached: boolean;
+  /** Resolves once the engine has accepted this host (tests and the start wait for it). */
+  whenAttached(): Promise<void>;
+}
+
+interface Pending {
+  method: EngineMethod;
+  resolve(value: unknown): void;
+  reject(error: BridgeError): void;
+  timer: NodeJS.Timeout;
+}
+
+const DISCONNECTED: VpnStageEvent = { stage: 'disconnected', raw: 'disconnected' };
+const ERROR: VpnStageEvent = { stage: 'error', raw: 'error' };
+
+export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
+  const {
+    socketPath,
+    retryMs = 500,
+    retryMaxMs = 5_000,
+    requestTimeoutMs = 60_000,
+    orphanGraceMs = DEFAULT_ORPHAN_GRACE_MS,
+  } = options;
+  if (!Number.isInteger(orphanGraceMs) || orphanGraceMs < 0 || orphanGraceMs > 600_000) {
+    throw new Error(`orphanGraceMs must be a whole number of ms from 0 to 600000, not ${orphanGraceMs}`);
+  }
+  let host: PluginHost | null = null;
+  let socket: net.Socket | null = null;
+  let ready = false;
+  let closed = false;
+  let why = 'it has not answered yet';
+  let wasAttached = false;
+  let wait = retryMs;
+  let retry: NodeJS.Timeout | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  let waiters: (() => void)[] = [];
+  let stage: VpnStageEvent = DISCONNECTED;
+  let status: VpnStatus = EMPTY_VPN_STATUS;
+  let protection: VpnProtection | null = null;
+
+  const log = () => host?.log;
+
+  const lost = (reason: string) => {
+    if (socket === null) return;
+    socket.destroy();
+    socket = null;
+    const hadEngine = ready;
+    ready = false;
+    why = reason;
+    for (const [id, call] of pending) {
+      clearTimeout(call.timer);
+      call.reject(new BridgeError('unavailable', `The VPN engine service went away: ${reason}.`));
+      pending.delete(id);
+    }
+    if (hadEngine) {
+      if (!closed) log()?.warn(`vpn: lost the engine service: ${reason}`);
+      // openvpn ends with the engine; whatever it last said, no tunnel is vouched for any more.
+      if (stage.stage !== 'disconnected') {
+        stage = ERROR;
+        host?.broadcast('vpn.stage', ERROR);
+        stage = DISCONNECTED;
+        host?.broadcast('vpn.stage', DISCONNECTED);
+      }
+      if (status !== EMPTY_VPN_STATUS) {
+        status = EMPTY_VPN_STATUS;
+        host?.broadcast('vpn.status', status);
+      }
+      if (protection !== null && protection !== NO_VPN_PROTECTION) {
+        protection = NO_VPN_PROTECTION;
+        host?.broadcast('vpn.protection', protection);
+      }
+    } else if (!closed && (wasAttached || wait === retryMs)) {
+      log()?.warn(`vpn: the engine service cannot be reached: ${reason}`);
+    }
+    if (!closed) {
+      retry = setTimeout(open, wait);
+      retry.unref();
+      wait = Math.min(wait * 2, retryMaxMs);
+    }
+  };
+
+  const onEvent = (name: string, data: unknown) => {
+    if (!isEngineEvent(name)) throw new Error(`an unknown event ${JSON.stringify(name).slice(0, 80)}`);
+    const checked = engineEvents[name].safeParse(data);
+    if (!checked.success) throw new Error(`the event ${name} has the wrong shape`);
+    const value = checked.data;
+    switch (name) {
+      case 'engine.hello':
+        ready = true;
+        wasAttached = true;
+        wait = retryMs;
+        log()?.info(`vpn: attached to the engine service at ${socketPath}`);
+        for (const resolve of waiters.splice(0)) resolve();
+        break;
+      case 'engine.refused':
+        why = `it refused this host: ${(value as { reason: string }).reason}`;
+        log()?.warn(`vpn: the engine service ${why}`);
+        break;
+      case 'vpn.stage':
+        stage = value as VpnStageEvent;
+        host?.broadcast('vpn.stage', stage);
+        break;
+      case 'vpn.status':
+        status = value as VpnStatus;
+        host?.broadcast('vpn.status', status);
+        break;
+      case 'vpn.protection':
+        protection = value as VpnProtection;
+        host?.broadcast('vpn.protection', protection);
+        break;
+    }
+  };
+
+  const onReply = (id: number, reply: unknown) => {
+    const call = pending.get(id);
+    if (call === undefined) {
+      // Most likely the answer to a request that timed out here: late, not wrong.
+      log()?.warn(`vpn: the engine service answered request ${id}, which waits no more`);
+      return;
+    }
+    pending.delete(id);
+    clearTimeout(call.timer);
+    const checked = replyMessage.shape.reply.safeParse(reply);
+    if (!checked.success) throw new Error(`a malformed answer to ${call.method}`);
+    if (!checked.data.ok) {
+      call.reject(new BridgeError(checked.data.error.code, checked.data.error.message));
+      return;
+    }
+    const result = engineMethods[call.method].result.safeParse(checked.data.value);
+    if (!result.success) {
+      call.reject(new BridgeError('internal', `The VPN engine gave a malformed answer to ${call.method}.`));
+      throw new Error(`a malformed result of ${call.method}`);
+    }
+    call.resolve(result.data);
+  };
+
+  const onLine = (line: string) => {
+    try {
+      const json: unknown = JSON.parse(line);
+      const reply = replyMessage.safeParse(json);
+      if (reply.success) return onReply(reply.data.id, reply.data.reply);
+      const event = eventMessage.safeParse(json);
+      if (event.success) return onEvent(event.data.event, event.data.data);
+      throw new Error('a line that is neither an answer nor an event');
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      log()?.error(`vpn: the engine service sent ${reason}; dropping the connection`);
+      lost(`it broke the protocol (${reason})`);
+    }
+  };
+
+  function open(): void {
+    retry = null;
+    if (closed) return;
+    const current = net.createConnection(socketPath);
+    socket = current;
+    const lines = new JsonLines(onLine, () => lost('it sent a line over the size limit'));
+    current.on('data', (chunk: Buffer) => lines.push(chunk));
+    current.on('error', (err: NodeJS.ErrnoException) => {
+      why = err.code === 'EACCES' ? `this host's user may not open ${socketPath}` : err.message;
+    });
+    current.on('close', () => {
+      if (socket === current) lost(why);
+    });
+  }
+
+  const call = <M extends EngineMethod>(method: M, params: Params<M>): Promise<Result<M>> => {
+    const current = socket;
+    if (current === null || !ready) {
+      return Promise.reject(
+        new BridgeError('unavailable', `The VPN engine service is not reachable: ${why}.`),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        reject(
+          new BridgeError(
+            'unavailable',
+            `The VPN engine service did not answer ${method} within ${requestTimeoutMs / 1000} s.`,
+          ),
+        );
+      }, requestTimeoutMs);
+      pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
+      current.write(`${JSON.stringify({ id, method, params })}\n`);
+    });
+  };
+
+  // The engine cannot see the bridge's pages, so the host ends a tunnel that no page is left for.
+  const orphans = orphanGrace({
+    graceMs: orphanGraceMs,
+    hasTunnel: () => stage.stage !== 'disconnected',
+    disconnect: () => call('vpn.disconnect', {}),
+    log,
+  });
+
+  return {
+    name: 'vpn',
+    get attached() {
+      return ready;
+    },
+    whenAttached: () => (ready ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve))),
+    handlers: {
+      'vpn.initialize': (params) => call('vpn.initialize', params),
+      'vpn.connect': (params) => call('vpn.connect', params),
+      'vpn.disconnect': (params) => call('vpn.disconnect', params),
+    },
+    attach(pluginHost) {
+      host = pluginHost;
+      open();
+    },
+    snapshot: () => [
+      hostEvent('vpn.stage', stage),
+      hostEvent('vpn.status', status),
+      ...(protection === null ? [] : [hostEvent('vpn.protection', protection)]),
+    ],
+    clientsChanged: (count) => orphans.clientsChanged(count),
+    close() {
+      orphans.stop();
+      closed = true;
+      if (retry !== null) clearTimeout(retry);
+      waiters = [];
+      lost('the host is closing');
+    },
+  };
+}

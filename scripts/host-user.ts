@@ -1,0 +1,175 @@
+// Whom the launcher runs the device host as when it starts as root: the user named in HOST_USER, the
+// user who ran sudo, or a system user of the app's own that it makes once. That user owns the data
+// folder, except the reference service's folder, which stays root's.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { lchownSync, lstatSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+export interface HostAccount {
+  /** The name, for messages; the ids are what counts. */
+  name: string;
+  /** The name of the primary group. */
+  group: string;
+  uid: number;
+  gid: number;
+}
+
+/** The system user `npm start` makes when it runs as root with no other user to take. */
+export const SYSTEM_USER = 'vpns';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** Whom to take, before anything is looked up or made. */
+export type HostUserChoice =
+  | { kind: 'named'; name: string }
+  | { kind: 'sudo'; uid: number; gid: number }
+  | { kind: 'system'; name: string };
+
+const NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
+const ID = /^\d{1,10}$/;
+
+/** Reads HOST_USER and sudo's variables; throws naming a bad value. Root is never a choice. */
+export function chooseHostUser(env: Env): HostUserChoice {
+  const named = env.HOST_USER;
+  if (named !== undefined && named !== '') {
+    if (!NAME.test(named)) throw new Error(`HOST_USER=${JSON.stringify(named)}: must be a user name`);
+    if (named === 'root') throw new Error('HOST_USER=root: the device host never runs as root');
+    return { kind: 'named', name: named };
+  }
+  const { SUDO_UID, SUDO_GID } = env;
+  if (SUDO_UID !== undefined && SUDO_GID !== undefined && ID.test(SUDO_UID) && ID.test(SUDO_GID)) {
+    const uid = Number(SUDO_UID);
+    if (uid !== 0) return { kind: 'sudo', uid, gid: Number(SUDO_GID) };
+  }
+  return { kind: 'system', name: SYSTEM_USER };
+}
+
+function idOf(flag: '-u' | '-g' | '-un' | '-gn', user: string): string | null {
+  try {
+    return execFileSync('id', [flag, user], { encoding: 'utf8', timeout: 5_000, stdio: 'pipe' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+function groupName(gid: number): string | null {
+  try {
+    const entry = execFileSync('getent', ['group', String(gid)], { encoding: 'utf8', timeout: 5_000 });
+    return entry.split(':')[0] || null;
+  } catch {
+    return null;
+  }
+}
+
+function named(name: string): HostAccount | null {
+  const uid = idOf('-u', name);
+  const gid = idOf('-g', name);
+  const group = idOf('-gn', name);
+  return uid === null || gid === null || group === null
+    ? null
+    : { name, group, uid: Number(uid), gid: Number(gid) };
+}
+
+/** Makes the app's system user unless it is there; another start making it at once is no fault. */
+function ensureSystemUser(name: string): HostAccount {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const there = named(name);
+    if (there !== null) return there;
+    const made = spawnSync(
+      'useradd',
+      [
+        '--system',
+        '--user-group',
+        '--no-create-home',
+        '--home-dir',
+        '/nonexistent',
+        '--shell',
+        '/usr/sbin/nologin',
+        name,
+      ],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    // 9: it exists now; 1 and 10: /etc/passwd or /etc/group was locked by someone else for a moment.
+    if (made.status === 0 || made.status === 9) continue;
+    if (made.status !== 1 && made.status !== 10) {
+      throw new Error(
+        `the system user ${name} cannot be made: ${(made.stderr || made.error?.message || '').trim()}`,
+      );
+    }
+    spawnSync('sleep', ['0.2']);
+  }
+  const there = named(name);
+  if (there === null) throw new Error(`the system user ${name} cannot be made: the user files stay locked`);
+  return there;
+}
+
+/** Looks up (or makes) the chosen user. */
+export function hostAccount(choice: HostUserChoice): HostAccount {
+  switch (choice.kind) {
+    case 'named': {
+      const account = named(choice.name);
+      if (account === null) throw new Error(`HOST_USER=${choice.name}: there is no such user`);
+      return account;
+    }
+    case 'sudo': {
+      const name = idOf('-un', String(choice.uid));
+      const account = name === null ? null : named(name);
+      if (account === null || account.uid !== choice.uid) {
+        throw new Error(`SUDO_UID=${choice.uid}: there is no such user; name one with HOST_USER`);
+      }
+      // The group sudo names: the one the user was in when they ran it.
+      return { ...account, gid: choice.gid, group: groupName(choice.gid) ?? String(choice.gid) };
+    }
+    case 'system':
+      return ensureSystemUser(choice.name);
+  }
+}
+
+/** Gives everything under `dir` to the account, without following links, except the names in `keep`
+ * at its top, which stay as they are. */
+export function handOver(dir: string, account: HostAccount, keep: readonly string[]): void {
+  const give = (target: string, top: boolean) => {
+    lchownSync(target, account.uid, account.gid);
+    if (!lstatSync(target).isDirectory()) return;
+    for (const entry of readdirSync(target)) {
+      if (top && keep.includes(entry)) continue;
+      give(path.join(target, entry), false);
+    }
+  };
+  give(dir, true);
+}
+
+/** Why the account cannot read the given files and folders, or null when it can. */
+export function unreachable(account: HostAccount, paths: readonly string[]): string | null {
+  const probe = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs');
+       for (const p of process.argv.slice(1)) {
+         try { fs.accessSync(p, fs.constants.R_OK); } catch (e) { console.log(p + ': ' + e.code); process.exit(1); }
+       }`,
+      ...paths,
+    ],
+    { uid: account.uid, gid: account.gid, encoding: 'utf8', timeout: 30_000 },
+  );
+  if (probe.status === 0) return null;
+  return (probe.stdout || probe.stderr || probe.error?.message || 'it cannot be checked').trim();
+}
+
+/** Why a folder that root is about to use inside the host's data folder cannot be trusted, or null.
+ * The host's user owns the folder around it and could have put its own folder, or a link, there. */
+export function notRootsOwn(dir: string): string | null {
+  let info: ReturnType<typeof lstatSync>;
+  try {
+    info = lstatSync(dir);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : String(error);
+  }
+  if (info.isSymbolicLink()) return `${dir} is a link`;
+  if (!info.isDirectory()) return `${dir} is not a folder`;
+  if (info.uid !== 0) return `${dir} belongs to uid ${info.uid}, not root`;
+  if ((info.mode & 0o022) !== 0)
+    return `${dir} may be written by others (mode ${(info.mode & 0o777).toString(8)})`;
+  return null;
+}
