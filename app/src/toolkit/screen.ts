@@ -30,8 +30,12 @@ export class ScreenUtil {
     makeObservable(this, { width: observable, height: observable, scale: observable, fit: action });
   }
 
-  /** Shows the design canvas at `size` in the window. */
+  /**
+   * Shows the design canvas at `size` in the window. A window with no area yet (not laid out, or
+   * minimised) keeps the last scale: a scale of 0 would hide the whole app until the next resize.
+   */
   fit(size: CanvasSize): void {
+    if (!(size.width > 0 && size.height > 0)) return;
     this.scale = size.width / DESIGN_WIDTH;
   }
 
