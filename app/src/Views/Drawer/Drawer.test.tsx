@@ -90,6 +90,18 @@ describe('drawer logout', () => {
   });
 
   it.each([
+    [401, { status: false, message: 'Unauthorized' }],
+    [403, { status: false, message: 'Forbidden' }],
+  ])('answered %d, the session unknown to the service: it ends on the device too', async (code, body) => {
+    const app = await showApp(ROUTES, SIGNED_IN, '/drawer');
+    app.http.handler = () => fakeReply(code, body);
+    await act(() => logout());
+    expect(app.prefs.getString('token')).toBeUndefined();
+    expect(app.navigation.root.names).toEqual(['/homePage', '/drawer', '/Login_page']);
+    expect(app.snackbar()).toEqual(['Logout', 'Session Expired']);
+  });
+
+  it.each([
     ['another 2xx', (): HttpRequestResult => fakeReply(204, '')],
     ['a 500', (): HttpRequestResult => fakeReply(500, 'oops')],
     ['a network failure', (): HttpRequestResult => ({ ok: false, kind: 'socket', message: 'ECONNREFUSED' })],

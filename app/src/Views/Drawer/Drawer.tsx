@@ -12,7 +12,7 @@ import { NestedNavigator } from '../../toolkit/NavigatorView.tsx';
 import { NavigationService } from '../../toolkit/navigationService.ts';
 import { Get } from '../../toolkit/registry.ts';
 import { ENGINE_DESCRIPTION } from '../HomePage/controllers/HomeController.ts';
-import { replyMessage } from '../setting/SettingLogic.ts';
+import { isSessionGone, replyMessage } from '../setting/SettingLogic.ts';
 import './Drawer.css';
 
 export interface DrawerDeps {
@@ -34,7 +34,7 @@ export function appDrawerDeps(): DrawerDeps {
  * state stay), and the login screen opens on top of the current one.
  */
 export async function logout(deps: DrawerDeps = appDrawerDeps()): Promise<void> {
-  const { globalInit, navigation } = deps;
+  const { globalInit } = deps;
   const config = globalInit.config;
   const engine = globalInit.platform.createVpnEngine({ onStatus: () => undefined, onStage: () => undefined });
   try {
@@ -55,7 +55,13 @@ export async function logout(deps: DrawerDeps = appDrawerDeps()): Promise<void> 
   try {
     reply = await deps.api().logout();
   } catch (error) {
-    debugPrint('logout failed:', error);
+    if (!isSessionGone(error)) {
+      debugPrint('logout failed:', error);
+      return;
+    }
+    // Keeping the token would leave the device signed in for good, with every call refused.
+    debugPrint('the service no longer knows this session; it ends on this device:', error);
+    endSession(deps);
     return;
   }
   if (reply.status !== 200) {
@@ -64,6 +70,10 @@ export async function logout(deps: DrawerDeps = appDrawerDeps()): Promise<void> 
   }
   debugPrint(replyMessage(reply) ?? 'logout accepted');
   debugPrint('Request processed successfully.');
+  endSession(deps);
+}
+
+function endSession({ globalInit, navigation }: DrawerDeps): void {
   void globalInit.prefs.remove('token');
   void navigation.toNamed('/Login_page');
   navigation.snackbars.show({ title: 'Logout', message: 'Session Expired' });

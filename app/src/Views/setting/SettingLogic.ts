@@ -64,7 +64,7 @@ export function appSettingDeps(): SettingDeps {
 }
 
 /** The service no longer knows the session (ended elsewhere, expired, reset): there is nothing to end there. */
-function isSessionGone(error: unknown): boolean {
+export function isSessionGone(error: unknown): boolean {
   return error instanceof RuntimeException && (error.status === 401 || error.status === 403);
 }
 
