@@ -53,7 +53,8 @@ test('with the keyboard alone: sign in, open the server list and pick a server',
   await page.keyboard.type(demo.password);
   await tabTo(page, 'Login');
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Welcome back')).toBeVisible();
+  // A real sign-in: the service's password hash is slow on a loaded machine.
+  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 20_000 });
 
   await tabTo(page, 'Select Server >');
   await page.keyboard.press('Enter');
