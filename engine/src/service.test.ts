@@ -17,8 +17,8 @@ import {
   tunnelSkipReason,
   waitUntil,
 } from '../../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
+import { rejection } from '../../host/src/plugins/vpn/fixtures/rejection.ts';
 import { vpnClientPlugin } from '../../host/src/plugins/vpn-client.ts';
-import { BridgeError } from '../../protocol/src/envelope.ts';
 import type { EventData, EventName } from '../../protocol/src/schema.ts';
 import type { VpnStageEvent } from '../../protocol/src/vpn.ts';
 import { createLog, type Spawner, vpnPlugin } from './core.ts';
@@ -144,16 +144,6 @@ async function probeAs(uid: number, gid: number, socketPath: string): Promise<Re
     socketPath,
   ]);
   return JSON.parse(stdout) as Record<string, unknown>;
-}
-
-async function rejection(promise: unknown): Promise<BridgeError> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof BridgeError) return err;
-    throw err;
-  }
-  throw new Error('it did not fail');
 }
 
 describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped: needs root)'}`, () => {

@@ -1,12 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   bridgeEvents,
   type EventData,
@@ -39,8 +38,10 @@ import {
   startServer,
   tunnelSkipReason,
   waitUntil,
+  writeLoginCheck,
 } from './fixtures/openvpn-lab.ts';
 import { REFUSED_CASES } from './fixtures/refused-configs.ts';
+import { rejection } from './fixtures/rejection.ts';
 import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
 import type { Spawner } from './tunnel.ts';
 
@@ -115,16 +116,6 @@ function engine(overrides: VpnPluginOptions = {}) {
     disconnect: () => handlers['vpn.disconnect']?.({}, context),
     lastStage: () => stages.at(-1)?.stage,
   };
-}
-
-async function rejection(promise: unknown): Promise<BridgeError> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof BridgeError) return err;
-    throw err;
-  }
-  throw new Error('it did not fail');
 }
 
 describe('the VPN engine, before any tunnel', () => {
@@ -243,12 +234,7 @@ describe.skipIf(skip !== null)(
       labDir = await mkdtemp(path.join(os.tmpdir(), 'vpn-lab-'));
       pki = await makePki(labDir);
       // The login check of the second server: one user, with a password that needs quoting.
-      const check = path.join(labDir, 'check-login.sh');
-      await writeFile(
-        check,
-        `#!/bin/sh\n[ "$(sed -n 1p "$1")" = 'alice' ] && [ "$(sed -n 2p "$1")" = 'p"w\\x y' ]\n`,
-      );
-      await chmod(check, 0o700);
+      const check = await writeLoginCheck(labDir, 'alice', 'p"w\\x y');
       silent = await silentUdpServer();
       [server, loginServer] = await Promise.all([
         startServer(pki, { device: `tun-s${process.pid}` }),

@@ -1,7 +1,7 @@
 // The provider-style profiles connect for real: each through the engine to an openvpn server on
 // loopback, and down again.
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import {
   startServer,
   tunnelSkipReason,
   waitUntil,
+  writeLoginCheck,
 } from './fixtures/openvpn-lab.ts';
 import { PROVIDER_PROFILES } from './fixtures/provider-profiles.ts';
 import { vpnPlugin } from './plugin.ts';
@@ -35,12 +36,7 @@ describe.skipIf(skip !== null)(
       dir = await mkdtemp(path.join(os.tmpdir(), 'vpn-providers-'));
       pki = await makePki(dir);
       // The legacy server takes only the credentials of the profile's inline block, not the app's.
-      const check = path.join(dir, 'check-login.sh');
-      await writeFile(
-        check,
-        `#!/bin/sh\n[ "$(sed -n 1p "$1")" = 'alice' ] && [ "$(sed -n 2p "$1")" = 'p4ss word' ]\n`,
-      );
-      await chmod(check, 0o700);
+      const check = await writeLoginCheck(dir, 'alice', 'p4ss word');
       [plain, legacy] = await Promise.all([
         startServer(pki, { device: `tun-p${process.pid}`, subnet: '198.18.12.0' }),
         startServer(pki, {
