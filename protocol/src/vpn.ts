@@ -109,6 +109,45 @@ export const NO_VPN_PROTECTION: VpnProtection = Object.freeze({
   dnsServers: [],
 });
 
+/** The points of the protection check, in the order the app shows them. */
+export const protectionPoints = ['tunnel', 'dns', 'address', 'ipv6', 'killSwitch'] as const;
+export const protectionPoint = z.enum(protectionPoints);
+export type ProtectionPoint = z.infer<typeof protectionPoint>;
+
+/**
+ * `good`: protected, as measured now. `bad`: something goes around the tunnel or is not as the engine
+ * set it up. `off`: a protection the user left switched off. `unknown`: it could not be checked, and
+ * the sentence says why; never a guess in either direction.
+ */
+export const protectionMark = z.enum(['good', 'bad', 'off', 'unknown']);
+export type ProtectionMark = z.infer<typeof protectionMark>;
+
+export const protectionRow = z
+  .object({
+    point: protectionPoint,
+    mark: protectionMark,
+    /** One plain sentence for the user. */
+    text: z.string().min(1).max(400),
+  })
+  .strict();
+export type ProtectionRow = z.infer<typeof protectionRow>;
+
+/** What the protection check found. While no tunnel is up, `rows` is empty and `summary` says why
+ * nothing is protected. The engine answers every point but `address`, which the device host adds. */
+export const protectionCheck = z
+  .object({
+    connected: z.boolean(),
+    summary: z.string().min(1).max(400),
+    rows: z
+      .array(protectionRow)
+      .max(protectionPoints.length)
+      .refine((rows) => new Set(rows.map((row) => row.point)).size === rows.length, {
+        message: 'must name each point at most once',
+      }),
+  })
+  .strict();
+export type ProtectionCheck = z.infer<typeof protectionCheck>;
+
 export const vpnMethods = {
   /** Idempotent. Answers with the engine's current stage and status, so a reloaded page sees a
    * tunnel that is still up. */
@@ -143,6 +182,9 @@ export const vpnMethods = {
   },
   /** Resolves once no tunnel runs; harmless when none does. */
   'vpn.disconnect': { params: z.object({}).strict(), result: z.null() },
+  /** Looks at what the device does now (routes, resolver, firewall table, openvpn's state, the
+   * address echo) and says, point by point, whether its traffic stays in the tunnel. */
+  'vpn.check': { params: z.object({}).strict(), result: protectionCheck },
 } as const satisfies Record<string, { params: z.ZodType; result: z.ZodType }>;
 
 export const vpnEvents = {
