@@ -138,6 +138,8 @@ export const protectionCheck = z
   .object({
     connected: z.boolean(),
     summary: z.string().min(1).max(400),
+    /** The name servers the device's resolver file names now, as read for the check. */
+    resolvers: z.array(z.string().max(64)).max(8),
     rows: z
       .array(protectionRow)
       .max(protectionPoints.length)
