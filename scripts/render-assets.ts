@@ -44,6 +44,7 @@ export const PNG_SIZES: Readonly<Record<string, PngSize>> = {
 
 // Images the app loads as SVG.
 export const SVG_COPIES: readonly string[] = [
+  'checkprotection.svg',
   'connectionhistory.svg',
   'ic_complete.svg',
   'ic_earth_bg.svg',

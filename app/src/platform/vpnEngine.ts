@@ -3,6 +3,7 @@
 import {
   EMPTY_VPN_STATUS,
   NO_VPN_PROTECTION,
+  type ProtectionCheck,
   type VpnEngineStage,
   type VpnProtection,
   type VpnStageEvent,
@@ -11,7 +12,7 @@ import {
 import type { Bridge } from './bridge.ts';
 import { debugPrint } from './debugLog.ts';
 
-export type { VpnEngineStage, VpnProtection };
+export type { ProtectionCheck, VpnEngineStage, VpnProtection };
 export { NO_VPN_PROTECTION };
 export type VpnEngineStatus = VpnStatus;
 export const EMPTY_STATUS: VpnEngineStatus = EMPTY_VPN_STATUS;
@@ -47,6 +48,8 @@ export interface VpnEngine {
   ): Promise<void>;
   /** Harmless when no tunnel is up. */
   disconnect(): Promise<void>;
+  /** Looks at what the device does now, point by point; needs no `initialize`. */
+  check(): Promise<ProtectionCheck>;
   /** Stops the callbacks (their owner went away); disconnecting still works. */
   release?(): void;
 }
@@ -122,12 +125,51 @@ export class BridgeVpnEngine implements VpnEngine {
     await this.bridge.call('vpn.disconnect', {});
   }
 
+  check(): Promise<ProtectionCheck> {
+    return this.bridge.call('vpn.check', {});
+  }
+
   /** Stops the callbacks (the controller that created the engine went away). */
   release(): void {
     for (const stop of this.unsubscribe) stop();
     this.unsubscribe = [];
     this.stopLost?.();
     this.stopLost = undefined;
+  }
+}
+
+/**
+ * The protection checks of every fake engine of one platform, answered by the test one by one: each
+ * `check` waits until the test answers or fails the oldest one still open.
+ */
+export class FakeProtectionChecks {
+  /** How many checks were asked for so far. */
+  asked = 0;
+  private readonly open: { resolve: (value: ProtectionCheck) => void; reject: (error: unknown) => void }[] =
+    [];
+
+  get pending(): number {
+    return this.open.length;
+  }
+
+  ask(): Promise<ProtectionCheck> {
+    this.asked++;
+    return new Promise((resolve, reject) => this.open.push({ resolve, reject }));
+  }
+
+  /** Answers the oldest open check; `unknown`, so a test can also hand over a malformed answer. */
+  answer(value: unknown): void {
+    this.take().resolve(value as ProtectionCheck);
+  }
+
+  fail(error: unknown): void {
+    this.take().reject(error);
+  }
+
+  private take() {
+    const next = this.open.shift();
+    if (!next) throw new Error('No protection check is waiting for an answer');
+    return next;
   }
 }
 
@@ -145,7 +187,10 @@ export class FakeVpnEngine implements VpnEngine {
     status: EMPTY_STATUS,
   };
 
-  constructor(readonly callbacks: VpnEngineCallbacks) {}
+  constructor(
+    readonly callbacks: VpnEngineCallbacks,
+    readonly checks = new FakeProtectionChecks(),
+  ) {}
 
   async initialize(options: InitializeOptions): Promise<void> {
     this.callbacks.onStatus(EMPTY_STATUS);
@@ -170,6 +215,10 @@ export class FakeVpnEngine implements VpnEngine {
 
   async disconnect(): Promise<void> {
     this.disconnects++;
+  }
+
+  check(): Promise<ProtectionCheck> {
+    return this.checks.ask();
   }
 
   release(): void {

@@ -65,6 +65,9 @@ const ScanPage = onDemand(async () => (await import('../Views/scan/ScanPage.tsx'
 const ProfileScreen = onDemand(async () => (await import('../Views/ProfileScreen/profile.tsx')).profile);
 const SettingPage = onDemand(async () => (await import('../Views/setting/SettingPage.tsx')).SettingPage);
 const DrawerScreen = onDemand(async () => (await import('../Views/Drawer/Drawer.tsx')).drawer);
+const CheckProtectionPage = onDemand(
+  async () => (await import('../Views/CheckProtection/CheckProtectionPage.tsx')).CheckProtectionPage,
+);
 
 /** Loads the screens the splash may open next while it is showing. */
 export function preloadFirstScreens(): void {
@@ -88,6 +91,7 @@ export const RouteNames = {
   search: '/search',
   connectionHistory: '/connectionhistory',
   drawer: '/drawer',
+  checkProtection: '/checkProtection',
   luckyDraw: '/LuckyDraw',
   notFound: '/notfound',
   /** Internal names of the profile and settings screens, which the home screen's tabs open. */
@@ -118,5 +122,6 @@ export class AppPages {
     [RouteNames.profile]: () => <ProfileScreen />,
     [RouteNames.setting]: () => <SettingPage />,
     [RouteNames.drawer]: () => <DrawerScreen />,
+    [RouteNames.checkProtection]: () => <CheckProtectionPage />,
   };
 }

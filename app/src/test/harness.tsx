@@ -14,7 +14,7 @@ import { FakeImagePicker, FakeQrRecognizer, FakeQrScanner } from '../platform/qr
 import { MemorySqlite } from '../platform/sqlite.ts';
 import { FakeSystemUi } from '../platform/systemUi.ts';
 import { MemoryUrlLauncher } from '../platform/urlLauncher.ts';
-import { FakeVpnEngine } from '../platform/vpnEngine.ts';
+import { FakeProtectionChecks, FakeVpnEngine } from '../platform/vpnEngine.ts';
 import { GlobalService } from '../services/global_service.ts';
 import type { RouteBuilder } from '../toolkit/navigation.ts';
 import { NavigationService } from '../toolkit/navigationService.ts';
@@ -43,6 +43,8 @@ export function memoryPlatform(
   documents: MemoryDocuments;
   assets: MemoryAssets;
   engines: FakeVpnEngine[];
+  /** The protection checks that any of the engines is asked. */
+  protectionChecks: FakeProtectionChecks;
   sqlite: MemorySqlite;
   imageCache: MemoryImageCache;
   connectivity: MemoryConnectivity;
@@ -53,6 +55,7 @@ export function memoryPlatform(
   notifications: MemoryNotifier;
 } {
   const engines: FakeVpnEngine[] = [];
+  const protectionChecks = new FakeProtectionChecks();
   return {
     openPreferences: async () => prefs,
     loadConfig: async () => testConfig,
@@ -61,8 +64,9 @@ export function memoryPlatform(
     documents: new MemoryDocuments(),
     assets: new MemoryAssets(),
     engines,
+    protectionChecks,
     createVpnEngine: (callbacks) => {
-      const engine = new FakeVpnEngine(callbacks);
+      const engine = new FakeVpnEngine(callbacks, protectionChecks);
       engines.push(engine);
       return engine;
     },

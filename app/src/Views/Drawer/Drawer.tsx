@@ -187,6 +187,11 @@ const DrawerPage = observer(function DrawerPage(): ReactElement {
           iconPath="assets/images/setting.svg"
           onTap={() => void navigation.toNamed('/setting')}
         />
+        <DrawerList
+          name="Check protection"
+          iconPath="assets/images/checkprotection.svg"
+          onTap={() => void navigation.toNamed('/checkProtection')}
+        />
         <div className="drawer-spacer" />
         <DrawerList name="Logout" iconPath="assets/images/logout.svg" onTap={() => void logout()} />
       </nav>

@@ -51,3 +51,42 @@ export function InfoIcon(): ReactElement {
     </Icon>
   );
 }
+
+/** The marks of the protection check: each its own shape, so no mark is told by its colour alone. */
+export function GoodMarkIcon(): ReactElement {
+  return (
+    <Icon size={22}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="m8 12.3 2.7 2.7 5.3-5.6" />
+    </Icon>
+  );
+}
+
+export function BadMarkIcon(): ReactElement {
+  return (
+    <Icon size={22}>
+      <path d="M12 3.2 21.3 19.5H2.7Z" />
+      <path d="M12 9.5v4.5" />
+      <path d="M12 17h.01" />
+    </Icon>
+  );
+}
+
+export function OffMarkIcon(): ReactElement {
+  return (
+    <Icon size={22}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M7.5 12h9" />
+    </Icon>
+  );
+}
+
+export function UnknownMarkIcon(): ReactElement {
+  return (
+    <Icon size={22}>
+      <circle cx="12" cy="12" r="9" strokeDasharray="2.5 2.5" />
+      <path d="M9.6 9.4a2.5 2.5 0 1 1 3.4 2.3c-.6.3-1 .8-1 1.5v.5" />
+      <path d="M12 16.8h.01" />
+    </Icon>
+  );
+}
