@@ -29,17 +29,17 @@ function Result({ view }: { view: CheckView }): ReactElement {
   switch (view.kind) {
     case 'checking':
       return (
-        <p className="check-progress" role="status">
+        <output className="check-progress">
           <span className="check-progress-ring" aria-hidden="true" />
           Checking…
-        </p>
+        </output>
       );
     case 'notConnected':
       return (
-        <div className="setting-note check-summary" role="status">
+        <output className="setting-note check-summary">
           <OffMarkIcon />
           <span>{view.summary}</span>
-        </div>
+        </output>
       );
     case 'failed':
       return (
