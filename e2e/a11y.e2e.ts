@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { launchApp, type RunningApp, type StoredPrefs } from './support/app.ts';
+import { expectNoViolations } from './support/axe.ts';
 import { openRoute } from './support/routes.ts';
 
 let app: RunningApp | undefined;
@@ -18,16 +18,6 @@ async function start(page: Page, prefs: StoredPrefs): Promise<void> {
   await page.clock.install({ time: start });
   await page.clock.pauseAt(new Date(start.getTime() + 1000));
   await page.goto(app.url);
-}
-
-async function expectNoViolations(page: Page, screen: string): Promise<void> {
-  // axe waits on timers of its own: let the page's clock run from here on.
-  await page.clock.resume();
-  const results = await new AxeBuilder({ page }).include('[data-testid="device-canvas"]').analyze();
-  const found = results.violations.map(
-    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-  );
-  expect(found, `accessibility violations on ${screen}`).toEqual([]);
 }
 
 const ready = (page: Page) => page.locator('section.tk-route:not([hidden])');
@@ -137,4 +127,9 @@ test('the account screens, the servers, the history, the settings, the profile a
   await expect(page.locator('section.tk-route[data-route="/drawer"]:not([hidden])')).toBeVisible();
   await expect(top(page).getByText(demo.email)).toBeVisible();
   await expectNoViolations(page, 'the drawer');
+  await top(page).getByRole('button', { name: 'Check protection' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/checkProtection');
+  // Whatever the check answers (no tunnel is up here), the screen it leaves must be readable.
+  await expect(top(page).getByRole('button', { name: 'Check again' })).toBeEnabled({ timeout: 40_000 });
+  await expectNoViolations(page, 'the protection check');
 });

@@ -45,10 +45,10 @@ function Result({ view }: { view: CheckView }): ReactElement {
       return (
         <div className="check-failure" role="alert">
           <BadMarkIcon />
-          <span className="setting-row-text">
-            <span className="setting-row-title">The check could not run</span>
-            <span className="setting-row-subtitle">{view.reason}</span>
-          </span>
+          <div className="setting-row-text">
+            <p className="setting-row-title">The check could not run</p>
+            <p className="setting-row-subtitle">{view.reason}</p>
+          </div>
         </div>
       );
     case 'connected':
