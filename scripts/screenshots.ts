@@ -23,8 +23,9 @@ async function session(
   browser: Browser,
   prefs: StoredPrefs,
   walk: (page: Page, dataDir: string) => Promise<void>,
+  vpn = false,
 ) {
-  const app = await launchApp({ prefs });
+  const app = await launchApp({ prefs, vpn });
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -109,6 +110,20 @@ try {
     await page.getByRole('button', { name: 'Tap to unlock' }).click();
     await shoot(page, 'lucky-draw-result');
   });
+  // Last: it needs the demo tunnel (root and /dev/net/tun) and a host that answers the check.
+  await session(
+    browser,
+    { hasGuide: true, term: true },
+    async (page) => {
+      await page.getByRole('button', { name: 'Connect', exact: true }).click({ timeout: 10_000 });
+      await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 20_000 });
+      await openRoute(page, '/drawer');
+      await top(page).getByRole('button', { name: 'Check protection' }).click();
+      await top(page).getByRole('list', { name: 'Protection' }).waitFor({ timeout: 40_000 });
+      await shoot(page, 'check-protection');
+    },
+    true,
+  );
 } finally {
   await browser.close();
 }
