@@ -119,7 +119,10 @@ try {
       await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 20_000 });
       await openRoute(page, '/drawer');
       await top(page).getByRole('button', { name: 'Check protection' }).click();
-      await top(page).getByRole('list', { name: 'Protection' }).waitFor({ timeout: 40_000 });
+      const rows = top(page).getByRole('list', { name: 'Protection' });
+      const failure = top(page).getByRole('alert');
+      await rows.or(failure).waitFor({ timeout: 40_000 });
+      if (await failure.isVisible()) throw new Error(`the check failed: ${await failure.innerText()}`);
       await shoot(page, 'check-protection');
     },
     true,
