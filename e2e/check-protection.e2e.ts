@@ -36,7 +36,7 @@ async function openCheck(page: Page): Promise<Locator> {
   await expect(screen.getByRole('button', { name: 'Check again' })).toBeEnabled({ timeout: 40_000 });
   const failure = screen.getByRole('alert');
   if ((await failure.count()) > 0) {
-    const reason = (await failure.textContent()) ?? '';
+    const reason = await failure.innerText();
     test.skip(
       reason.includes('does not offer the check'),
       `NOT RUN: this device host does not answer vpn.check yet (${reason})`,
