@@ -1,6 +1,7 @@
 // Renders every screen of the app, in the 375 by 812 canvas, to PNG files under docs/screens/.
 // Run it again after a change of the screens: `npx tsx scripts/screenshots.ts`.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { launchApp, type StoredPrefs } from '../e2e/support/app.ts';
@@ -23,9 +24,9 @@ async function session(
   browser: Browser,
   prefs: StoredPrefs,
   walk: (page: Page, dataDir: string) => Promise<void>,
-  vpn = false,
+  more: { vpn?: boolean; env?: NodeJS.ProcessEnv } = {},
 ) {
-  const app = await launchApp({ prefs, vpn });
+  const app = await launchApp({ prefs, ...more });
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -110,7 +111,11 @@ try {
     await page.getByRole('button', { name: 'Tap to unlock' }).click();
     await shoot(page, 'lucky-draw-result');
   });
-  // Last: it needs the demo tunnel (root and /dev/net/tun) and a host that answers the check.
+  // Last: it needs the demo tunnel (root and /dev/net/tun). The engine reads a resolver file of its
+  // own here, so the picture shows the same resolver on every machine rather than this one's.
+  const resolverDir = mkdtempSync(path.join(tmpdir(), 'vpn-shots-'));
+  const resolvConf = path.join(resolverDir, 'resolv.conf');
+  writeFileSync(resolvConf, 'nameserver 192.0.2.53\n');
   await session(
     browser,
     { hasGuide: true, term: true },
@@ -125,8 +130,8 @@ try {
       if (await failure.isVisible()) throw new Error(`the check failed: ${await failure.innerText()}`);
       await shoot(page, 'check-protection');
     },
-    true,
-  );
+    { vpn: true, env: { ENGINE_RESOLV_CONF: resolvConf } },
+  ).finally(() => rmSync(resolverDir, { recursive: true, force: true }));
 } finally {
   await browser.close();
 }
