@@ -150,7 +150,13 @@ describe("the protection check through the host's client", () => {
       },
     });
     const lines: string[] = [];
-    plugin.attach?.({ log: createLog({ echo: (line) => lines.push(line) }), broadcast: () => undefined });
+    const stages: string[] = [];
+    plugin.attach?.({
+      log: createLog({ echo: (line) => lines.push(line) }),
+      broadcast: (event, data) => {
+        if (event === 'vpn.stage') stages.push((data as { stage: string }).stage);
+      },
+    });
     cleanups.push(async () => {
       await plugin.close?.();
       await new Promise((resolve) => server.close(resolve));
@@ -167,6 +173,7 @@ describe("the protection check through the host's client", () => {
       release,
       lookups: () => lookups,
       log: () => lines.join(''),
+      stages,
       push,
       connect: (up: boolean) => {
         connected = up;
@@ -220,6 +227,21 @@ describe("the protection check through the host's client", () => {
     await c.release();
     await vi.waitFor(() => expect(c.log()).toContain('the echo is down'));
     expect(await rememberedAddress(c.file)).toBeNull();
+  });
+
+  it('looks again after a disconnect that came while an older lookup was on its way', async () => {
+    const c = await checking(['198.51.100.2', '198.18.1.2']);
+    await vi.waitFor(() => expect(c.lookups()).toBe(1));
+    c.push('connected');
+    c.push('disconnected');
+    await vi.waitFor(() => expect(c.stages).toEqual(['disconnected', 'connected', 'disconnected']));
+    expect(c.lookups()).toBe(1);
+    await c.release();
+    // The older answer is dropped, and a new lookup follows it.
+    await vi.waitFor(() => expect(c.lookups()).toBe(2));
+    expect(await rememberedAddress(c.file)).toBeNull();
+    await c.release();
+    await vi.waitFor(async () => expect(await rememberedAddress(c.file)).toEqual({ address: '198.18.1.2' }));
   });
 
   it('answers a check with no tunnel as the engine does, and looks the address up again', async () => {

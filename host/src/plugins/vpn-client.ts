@@ -90,20 +90,33 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
 
   /** The address the far side sees with no tunnel up, remembered for the protection check. Only an
    * answer that came while no stage changed counts: one that raced a connect may be the tunnel's. */
-  const rememberOwnAddress = async (): Promise<void> => {
+  /** The lookup under way, and the stage count it started at. */
+  let remembering: { since: number; done: Promise<void> } | null = null;
+  const rememberOwnAddress = (): Promise<void> => {
     const address = options.address;
     if (address === undefined || stage.stage !== 'disconnected' || protection?.killSwitch === 'blocking')
-      return;
-    const seen = stageChanges;
-    try {
-      const found = await address.echo.lookup();
-      if (stageChanges !== seen || stage.stage !== 'disconnected') return;
-      await rememberAddress(address.file, found);
-    } catch (err) {
-      log()?.warn(
-        `vpn: the address without a tunnel could not be looked up: ${err instanceof Error ? err.message : String(err)}`,
-      );
-    }
+      return Promise.resolve();
+    // One at a time: one under way since the same stage asks the same thing; an older one's answer
+    // will not count, so another follows it.
+    if (remembering !== null && remembering.since === stageChanges) return remembering.done;
+    const since = stageChanges;
+    const done = (remembering?.done ?? Promise.resolve())
+      .then(async () => {
+        if (stageChanges !== since) return;
+        const found = await address.echo.lookup();
+        if (stageChanges !== since || stage.stage !== 'disconnected') return;
+        await rememberAddress(address.file, found);
+      })
+      .catch((err: unknown) => {
+        log()?.warn(
+          `vpn: the address without a tunnel could not be looked up: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      })
+      .finally(() => {
+        if (remembering?.done === done) remembering = null;
+      });
+    remembering = { since, done };
+    return done;
   };
 
   const lost = (reason: string) => {
