@@ -173,7 +173,7 @@ function parsedRoutes(reading: Reading): Route[] | { error: string } {
 }
 
 /** No IPv6 in the kernel at all: nothing to leak. */
-const NO_IPV6_SUPPORT = /not supported|no such file/i;
+const NO_IPV6_SUPPORT = /address family not supported/i;
 
 function aroundSentence(around: readonly Route[]): string {
   const [first] = around;
