@@ -119,6 +119,8 @@ describe.skipIf(skip !== null)('the protection check in the network lab', () => 
       expect(rowText(check, 'dns')).toContain(
         `names ${ADDRESSES.ispResolver}, not the tunnel's ${ADDRESSES.tunnelResolver}`,
       );
+      // The check sends its test lookup only through the tunnel: the ISP's resolver never saw one.
+      expect((await lab.queriesSeen('isp')).filter((name) => name.endsWith('.invalid'))).toEqual([]);
       // What the row says is what the link shows: the device's lookups go to the ISP outside the tunnel.
       await lab.resetCounters();
       expect(await lab.query(WHOAMI_NAME)).toEqual({ ok: true, addresses: [WHOAMI.isp] });
