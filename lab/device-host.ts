@@ -6,7 +6,7 @@
 // (PUBLIC_IP_URL, PROFILE_KEY, ...).
 import { loadAppConfig } from '../host/src/appConfig.ts';
 import { createLog } from '../host/src/log.ts';
-import { appPlugins } from '../host/src/plugins/app-plugins.ts';
+import { addressWatch, appPlugins } from '../host/src/plugins/app-plugins.ts';
 import { vpnClientPlugin } from '../host/src/plugins/vpn-client.ts';
 import { startHost } from '../host/src/server.ts';
 import { loadSettings } from '../host/src/settings.ts';
@@ -16,7 +16,7 @@ if (!socketPath) throw new Error('LAB_ENGINE_SOCKET names the engine service soc
 const settings = loadSettings({ ...process.env, APP_PORT: '0' });
 const log = createLog({ dataDir: settings.dataDir, echo: (line) => process.stderr.write(line) });
 const config = loadAppConfig(process.env, settings.dataDir, undefined);
-const vpn = vpnClientPlugin({ socketPath });
+const vpn = vpnClientPlugin({ socketPath, address: addressWatch(settings, config) });
 const plugins = await appPlugins(settings, config, log, { vpn });
 const host = await startHost({ settings, log, plugins });
 // A case that calls at once must find the engine attached, as a page would after the start.

@@ -8,7 +8,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generatedAssetsDir } from '../host/src/server.ts';
 import type { Envelope } from '../protocol/src/envelope.ts';
-import type { VpnProtection, VpnStageEvent } from '../protocol/src/vpn.ts';
+import type { ProtectionCheck, VpnProtection, VpnStageEvent } from '../protocol/src/vpn.ts';
 import { encryptProfile } from '../service/src/profiles.ts';
 import { type Lab, type LabProcess, TS_NODE } from './lab.ts';
 
@@ -219,11 +219,17 @@ export class LabHost {
 
   /** `vpn.initialize` and `vpn.connect` of a profile; resolves once the tunnel is up and its DNS
    * applied (or known to stay the device's own). */
-  async connect(config: string): Promise<VpnProtection> {
+  async connect(config: string, { killSwitch = false } = {}): Promise<VpnProtection> {
     const from = this.messages.length;
     const init = await this.call('vpn.initialize', { ...IDENTIFIERS, localizedDescription: 'lab' });
     if (!init.ok) throw new Error(`vpn.initialize: ${init.error.message}`);
-    const connect = await this.call('vpn.connect', { config, name: 'lab', username: '', password: '' });
+    const connect = await this.call('vpn.connect', {
+      config,
+      name: 'lab',
+      username: '',
+      password: '',
+      killSwitch,
+    });
     if (!connect.ok) throw new Error(`vpn.connect: ${connect.error.message}`);
     await this.waitFor(
       'CONNECTED',
@@ -238,6 +244,13 @@ export class LabHost {
       from,
     );
     return protection.data as VpnProtection;
+  }
+
+  /** The protection check, as the app's screen asks it. */
+  async check(): Promise<ProtectionCheck> {
+    const reply = await this.call('vpn.check', {});
+    if (!reply.ok) throw new Error(`vpn.check: ${reply.error.message}`);
+    return reply.value as ProtectionCheck;
   }
 
   async disconnect(): Promise<void> {

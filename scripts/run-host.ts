@@ -7,7 +7,7 @@ import path from 'node:path';
 import { loadAppConfig } from '../host/src/appConfig.ts';
 import { readLaunchInfo } from '../host/src/launch.ts';
 import { createLog } from '../host/src/log.ts';
-import { appPlugins } from '../host/src/plugins/app-plugins.ts';
+import { addressWatch, appPlugins } from '../host/src/plugins/app-plugins.ts';
 import { vpnClientPlugin } from '../host/src/plugins/vpn-client.ts';
 import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
@@ -55,8 +55,12 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  const vpn = vpnClientPlugin({ socketPath: launch.engineSocket });
-  const plugins = await appPlugins(settings, config, log, { vpn, pinnedOrigins: launch.pinnedOrigins ?? [] });
+  const pinnedOrigins = launch.pinnedOrigins ?? [];
+  const vpn = vpnClientPlugin({
+    socketPath: launch.engineSocket,
+    address: addressWatch(settings, config, pinnedOrigins),
+  });
+  const plugins = await appPlugins(settings, config, log, { vpn, pinnedOrigins });
   const host = await startHost({ settings, log, plugins });
   // A page opened at once must find the engine, or it would take a start-up race for an outage.
   let waited: NodeJS.Timeout | undefined;

@@ -101,6 +101,7 @@ function hostPlugin(socketPath: string) {
     connect: (config: string) =>
       handlers['vpn.connect']?.({ config, name: '', username: '', password: '', killSwitch: false }, context),
     disconnect: () => handlers['vpn.disconnect']?.({}, context),
+    check: () => handlers['vpn.check']?.({}, context),
   };
 }
 
@@ -271,6 +272,12 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
     });
     // The refusal's stages came through as events, and the snapshot is the engine's.
     expect(host.stages.map((s) => s.stage)).toEqual(['disconnected', 'error', 'disconnected']);
+    // The protection check is served too: with no tunnel it says so, and names no point.
+    expect(await host.check()).toMatchObject({
+      connected: false,
+      summary: expect.stringMatching(/^No tunnel is up, so nothing is protected/),
+      rows: [],
+    });
     expect(host.plugin.snapshot?.()[0]).toEqual({
       event: 'vpn.stage',
       data: { stage: 'disconnected', raw: 'disconnected' },
@@ -379,6 +386,20 @@ describe.skipIf(skip !== null)(
       expect(status).toMatch(/^CapPrm:\s+0000000000001000$/m);
       expect(status).toMatch(/^Groups:\s*$/m);
       await waitUntil('a status report came', () => host.events.includes('vpn.status'), 5_000);
+      // A test profile never takes the default route, and sets no resolver: the check says both.
+      // IPv6 depends on the machine the test runs on: read, never unknown.
+      const check = await host.check();
+      expect(check?.connected).toBe(true);
+      const marks = Object.fromEntries(check?.rows.map((r) => [r.point, r.mark]) ?? []);
+      expect(marks).toEqual({
+        tunnel: 'bad',
+        dns: 'bad',
+        address: 'unknown',
+        ipv6: expect.stringMatching(/^(good|bad)$/),
+        killSwitch: 'off',
+      });
+      expect(check?.rows.map((r) => r.point)).toEqual(['tunnel', 'dns', 'address', 'ipv6', 'killSwitch']);
+      expect(check?.rows[0]?.text).toMatch(/default route goes .*not through the tunnel/);
       expect(host.plugin.snapshot?.()[0]).toEqual({
         event: 'vpn.stage',
         data: { stage: 'connected', raw: 'connected' },

@@ -1,5 +1,7 @@
 // Every plugin the app needs, in order, as the host gives them to the page. The VPN engine is not the
 // host's own: `npm start` and the network lab pass the client of the engine service's socket.
+
+import path from 'node:path';
 import type { AppConfig } from '../appConfig.ts';
 import type { Log } from '../log.ts';
 import type { Plugin } from '../plugin.ts';
@@ -11,6 +13,7 @@ import { documentsPlugin } from './documents.ts';
 import { type HttpPluginOptions, httpPlugin } from './http/index.ts';
 import { imageCachePlugin } from './imageCache.ts';
 import { sqlitePlugin } from './sqlite.ts';
+import { ADDRESS_FILE, type AddressEcho, addressEcho } from './vpn-address.ts';
 
 export interface AppPluginOptions {
   /** The `vpn` plugin: the engine service's client. */
@@ -42,4 +45,21 @@ export async function appPlugins(
     vpn,
     connectivityPlugin(),
   ];
+}
+
+/** What the VPN client needs for the protection check's `address` point: the app's address echo with
+ * the same trust as the app's own requests, and where the address without a tunnel is kept. */
+export function addressWatch(
+  settings: HostSettings,
+  config: AppConfig,
+  pinnedOrigins: AppPluginOptions['pinnedOrigins'] = [],
+): { echo: AddressEcho; file: string } {
+  return {
+    echo: addressEcho({
+      url: config.publicIpUrl,
+      ...(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
+      pinnedOrigins,
+    }),
+    file: path.join(settings.dataDir, ADDRESS_FILE),
+  };
 }

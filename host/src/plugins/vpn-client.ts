@@ -21,6 +21,8 @@ import {
 } from '../../../protocol/src/vpn.ts';
 import { hostEvent, type Plugin, type PluginHost } from '../plugin.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from './orphan-grace.ts';
+import { checkSummary, inOrder } from './vpn/check-rows.ts';
+import { type AddressEcho, addressRow, rememberAddress, rememberedAddress } from './vpn-address.ts';
 
 export interface VpnClientOptions {
   /** The engine service's socket. */
@@ -32,6 +34,9 @@ export interface VpnClientOptions {
   requestTimeoutMs?: number;
   /** How long a tunnel outlives the last page when that page went away without saying so. */
   orphanGraceMs?: number;
+  /** For the protection check's `address` point: the host's own address echo, and the file in its
+   * data folder where the last address seen without a tunnel is kept. */
+  address?: { echo: AddressEcho; file: string };
 }
 
 export interface VpnClientPlugin extends Plugin {
@@ -76,8 +81,43 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
   let stage: VpnStageEvent = DISCONNECTED;
   let status: VpnStatus = EMPTY_VPN_STATUS;
   let protection: VpnProtection | null = null;
+  /** Counts the stages heard, so that an address looked up meanwhile is known to be from before. */
+  let stageChanges = 0;
+  /** The engine just greeted this host: its first stage says whether a tunnel is up. */
+  let greeted = false;
 
   const log = () => host?.log;
+
+  /** The address the far side sees with no tunnel up, remembered for the protection check. Only an
+   * answer that came while no stage changed counts: one that raced a connect may be the tunnel's. */
+  /** The lookup under way, and the stage count it started at. */
+  let remembering: { since: number; done: Promise<void> } | null = null;
+  const rememberOwnAddress = (): Promise<void> => {
+    const address = options.address;
+    if (address === undefined || stage.stage !== 'disconnected' || protection?.killSwitch === 'blocking')
+      return Promise.resolve();
+    // One at a time: one under way since the same stage asks the same thing; an older one's answer
+    // will not count, so another follows it.
+    if (remembering !== null && remembering.since === stageChanges) return remembering.done;
+    const since = stageChanges;
+    const done = (remembering?.done ?? Promise.resolve())
+      .then(async () => {
+        if (stageChanges !== since) return;
+        const found = await address.echo.lookup();
+        if (stageChanges !== since || stage.stage !== 'disconnected') return;
+        await rememberAddress(address.file, found);
+      })
+      .catch((err: unknown) => {
+        log()?.warn(
+          `vpn: the address without a tunnel could not be looked up: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      })
+      .finally(() => {
+        if (remembering?.done === done) remembering = null;
+      });
+    remembering = { since, done };
+    return done;
+  };
 
   const lost = (reason: string) => {
     if (socket === null) return;
@@ -126,6 +166,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
     switch (name) {
       case 'engine.hello':
         ready = true;
+        greeted = true;
         wasAttached = true;
         wait = retryMs;
         log()?.info(`vpn: attached to the engine service at ${socketPath}`);
@@ -135,10 +176,15 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         why = `it refused this host: ${(value as { reason: string }).reason}`;
         log()?.warn(`vpn: the engine service ${why}`);
         break;
-      case 'vpn.stage':
+      case 'vpn.stage': {
+        const was = stage.stage;
         stage = value as VpnStageEvent;
+        stageChanges++;
         host?.broadcast('vpn.stage', stage);
+        if (stage.stage === 'disconnected' && (greeted || was !== 'disconnected')) void rememberOwnAddress();
+        greeted = false;
         break;
+      }
       case 'vpn.status':
         status = value as VpnStatus;
         host?.broadcast('vpn.status', status);
@@ -226,6 +272,29 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
     });
   };
 
+  /** The engine's answer with the host's own `address` row in its place. */
+  const check = async (): Promise<Result<'vpn.check'>> => {
+    const answer = await call('vpn.check', {});
+    if (!answer.connected) {
+      // Not awaited: an echo that is slow to answer must not hold up the answer.
+      void rememberOwnAddress();
+      return answer;
+    }
+    const address = options.address;
+    const row =
+      address === undefined
+        ? addressRow({ error: 'this device host has no address echo to ask' }, null)
+        : addressRow(
+            await address.echo.lookup().then(
+              (found) => ({ address: found }),
+              (err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }),
+            ),
+            await rememberedAddress(address.file),
+          );
+    const rows = inOrder([...answer.rows.filter((r) => r.point !== 'address'), row]);
+    return { ...answer, rows, summary: checkSummary(rows) };
+  };
+
   // The engine cannot see the bridge's pages, so the host ends a tunnel that no page is left for.
   const orphans = orphanGrace({
     graceMs: orphanGraceMs,
@@ -244,6 +313,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
       'vpn.initialize': (params) => call('vpn.initialize', params),
       'vpn.connect': (params) => call('vpn.connect', params),
       'vpn.disconnect': (params) => call('vpn.disconnect', params),
+      'vpn.check': () => check(),
     },
     attach(pluginHost) {
       host = pluginHost;
@@ -255,12 +325,13 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
       ...(protection === null ? [] : [hostEvent('vpn.protection', protection)]),
     ],
     clientsChanged: (count) => orphans.clientsChanged(count),
-    close() {
+    async close() {
       orphans.stop();
       closed = true;
       if (retry !== null) clearTimeout(retry);
       waiters = [];
       lost('the host is closing');
+      await options.address?.echo.close();
     },
   };
 }

@@ -9,7 +9,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { ConfigReadError, readConfig } from './config-reader.ts';
-import { runProgram } from './routes.ts';
+import { routeVia, runProgram } from './routes.ts';
 import type { Spawner } from './tunnel.ts';
 
 export interface DnsSettings {
@@ -253,20 +253,8 @@ export class TunnelDns {
   }
 
   private async routeDevice(address: string): Promise<string | null> {
-    const result = await runProgram(this.settings.spawn, this.settings.ipPath, [
-      '-j',
-      'route',
-      'get',
-      address,
-    ]);
-    if (result.code !== 0) return null;
-    try {
-      const routes = JSON.parse(result.stdout) as { dev?: unknown; type?: unknown }[];
-      const first = routes[0];
-      return typeof first?.dev === 'string' ? first.dev : null;
-    } catch {
-      return null;
-    }
+    const via = await routeVia(this.settings.spawn, this.settings.ipPath, address);
+    return 'dev' in via ? via.dev : null;
   }
 
   private async usesResolved(): Promise<boolean> {

@@ -123,6 +123,11 @@ export class VpnEngine {
     return this.protector.current;
   }
 
+  /** What the engine set up to protect the device, for the protection check to hold the kernel to. */
+  get intent(): Protection['intent'] {
+    return this.protector.intent;
+  }
+
   /** At the host's start: a kill switch left on by a host that went away stays; other tables go. */
   restore(): Promise<void> {
     return this.serially(() =>

@@ -130,10 +130,15 @@ export class Firewall {
 
   /** Whether the table is in the kernel now. */
   async present(): Promise<boolean> {
+    return (await this.listing()) !== null;
+  }
+
+  /** The table as the kernel holds it now (`nft list`), or null when it is not there. */
+  async listing(): Promise<string | null> {
     const { nftPath, spawn, table } = this.settings;
     const result = await runProgram(spawn, nftPath, ['list', 'table', 'inet', table]);
-    if (result.code === 0) return true;
-    if (/No such file or directory/i.test(result.stderr)) return false;
+    if (result.code === 0) return result.stdout;
+    if (/No such file or directory/i.test(result.stderr)) return null;
     throw new FirewallError(
       `nft could not list the table ${table}: ${result.stderr.trim() || `exit ${result.code}`}`,
     );

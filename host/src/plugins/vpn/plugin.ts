@@ -10,8 +10,9 @@ import type { EventMessage } from '../../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import type { Plugin, PluginHost } from '../../plugin.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../orphan-grace.ts';
+import { protectionCheck } from './check.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
-import { TABLE_NAME } from './firewall.ts';
+import { Firewall, TABLE_NAME } from './firewall.ts';
 import type { Spawner } from './tunnel.ts';
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
@@ -152,6 +153,12 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
     disconnect: () => attached().disconnect(),
     log: () => log,
   });
+  // The check reads the engine's table as it stands in the kernel, never the engine's own idea of it.
+  const firewall = new Firewall({
+    nftPath: settings.nftPath,
+    table: settings.firewallTable,
+    spawn: settings.spawn,
+  });
   const attached = (): VpnEngine => {
     if (engine === null) throw new BridgeError('unavailable', 'The VPN engine is not attached to the host.');
     return engine;
@@ -170,6 +177,23 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
       'vpn.disconnect': async () => {
         await attached().disconnect();
         return null;
+      },
+      'vpn.check': () => {
+        const running = attached();
+        return protectionCheck(
+          {
+            device: settings.device,
+            stage: running.stage.stage,
+            protection: running.protection,
+            intent: running.intent,
+          },
+          {
+            spawn: settings.spawn,
+            ipPath: settings.ipPath,
+            resolvConfPath: settings.resolvConfPath,
+            firewall,
+          },
+        );
       },
     },
     attach(host) {

@@ -87,6 +87,8 @@ export class Protection {
   /** The kill switch's rules while it is on. */
   private killSwitch: KillSwitchRecord | null = null;
   private guard = false;
+  /** The server openvpn talked to when the tunnel was last up. */
+  private remote: { address: string; port: number } | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: ProtectionOptions) {}
@@ -97,6 +99,13 @@ export class Protection {
 
   get killSwitchOn(): boolean {
     return this.killSwitch !== null;
+  }
+
+  /** What the protection check compares the kernel's state with: the engine's intent. */
+  get intent(): { killSwitch: boolean; ipv6Guard: boolean; servers: string[] } {
+    const servers = new Set(this.killSwitch?.endpoints.map((e) => e.address) ?? []);
+    if (this.remote !== null) servers.add(this.remote.address);
+    return { killSwitch: this.killSwitch !== null, ipv6Guard: this.guard, servers: [...servers] };
   }
 
   /** At the host's start: the kill switch of a host that went away without the user's disconnect
@@ -150,6 +159,7 @@ export class Protection {
   /** The tunnel is up, with openvpn talking to `remote`. */
   up(remote: { address: string; port: number } | null): Promise<void> {
     return this.serially(async () => {
+      this.remote = remote;
       const killSwitch = this.killSwitch;
       if (killSwitch !== null) {
         if (remote !== null && !killSwitch.endpoints.some((e) => e.address === remote.address)) {

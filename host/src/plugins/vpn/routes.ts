@@ -12,6 +12,10 @@ export interface Route {
   dev?: string;
   metric?: number;
   protocol?: string;
+  /** `link` for a route to the device's own network; absent for one via a gateway. */
+  scope?: string;
+  /** Absent for an ordinary route; `blackhole`, `unreachable`, `prohibit`, `throw`, ... otherwise. */
+  type?: string;
   flags?: string[];
 }
 
@@ -79,6 +83,8 @@ function isRoute(value: unknown): value is Route {
     (r.dev === undefined || typeof r.dev === 'string') &&
     (r.metric === undefined || typeof r.metric === 'number') &&
     (r.protocol === undefined || typeof r.protocol === 'string') &&
+    (r.scope === undefined || typeof r.scope === 'string') &&
+    (r.type === undefined || typeof r.type === 'string') &&
     (r.flags === undefined || (Array.isArray(r.flags) && r.flags.every((f) => typeof f === 'string')))
   );
 }
@@ -87,12 +93,14 @@ function isRoute(value: unknown): value is Route {
 export function parseRoutes(json: string): Route[] {
   const parsed: unknown = JSON.parse(json === '' ? '[]' : json);
   if (!Array.isArray(parsed)) throw new Error('ip did not print a list of routes');
-  return parsed.filter(isRoute).map(({ dst, gateway, dev, metric, protocol, flags }) => ({
+  return parsed.filter(isRoute).map(({ dst, gateway, dev, metric, protocol, scope, type, flags }) => ({
     dst,
     ...(gateway === undefined ? {} : { gateway }),
     ...(dev === undefined ? {} : { dev }),
     ...(metric === undefined ? {} : { metric }),
     ...(protocol === undefined ? {} : { protocol }),
+    ...(scope === undefined ? {} : { scope }),
+    ...(type === undefined ? {} : { type }),
     ...(flags === undefined ? {} : { flags }),
   }));
 }
@@ -111,6 +119,25 @@ export async function readRoutes(spawn: Spawner, ipPath: string): Promise<RouteT
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };
   }
+}
+
+/** The device the kernel would send a packet to `address` through (`ip route get`), or why that
+ * cannot be said: no route, or `ip` failing. */
+export async function routeVia(
+  spawn: Spawner,
+  ipPath: string,
+  address: string,
+): Promise<{ dev: string } | { error: string }> {
+  const result = await runProgram(spawn, ipPath, ['-j', 'route', 'get', address]);
+  if (result.code !== 0) return { error: result.stderr.trim() || `${ipPath} exited with ${result.code}` };
+  try {
+    const routes = JSON.parse(result.stdout) as { dev?: unknown }[];
+    const dev = routes[0]?.dev;
+    if (typeof dev === 'string') return { dev };
+  } catch {
+    // reported below
+  }
+  return { error: `${ipPath} route get printed no device` };
 }
 
 const same = (a: Route, b: Route) =>
