@@ -19,6 +19,7 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../protocol/src/vpn.ts';
+import { connectStampsFromEnv, logConnectStamps } from '../connectTiming.ts';
 import { hostEvent, type Plugin, type PluginHost } from '../plugin.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from './orphan-grace.ts';
 
@@ -76,6 +77,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
   let stage: VpnStageEvent = DISCONNECTED;
   let status: VpnStatus = EMPTY_VPN_STATUS;
   let protection: VpnProtection | null = null;
+  const stamps = connectStampsFromEnv();
 
   const log = () => host?.log;
 
@@ -135,10 +137,18 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         why = `it refused this host: ${(value as { reason: string }).reason}`;
         log()?.warn(`vpn: the engine service ${why}`);
         break;
-      case 'vpn.stage':
+      case 'vpn.stage': {
         stage = value as VpnStageEvent;
+        const last = stage.stage === 'connected' || stage.stage === 'disconnected';
+        if (last) stamps.stamp(`host: ${stage.stage} in`);
         host?.broadcast('vpn.stage', stage);
+        if (last) {
+          stamps.stamp(`host: ${stage.stage} out`);
+          const currentLog = log();
+          if (currentLog !== undefined) logConnectStamps(stamps, currentLog);
+        }
         break;
+      }
       case 'vpn.status':
         status = value as VpnStatus;
         host?.broadcast('vpn.status', status);
@@ -223,6 +233,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
       }, requestTimeoutMs);
       pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
       current.write(`${JSON.stringify({ id, method, params })}\n`);
+      if (method === 'vpn.connect') stamps.stamp('host: sent to engine');
     });
   };
 
@@ -242,7 +253,10 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
     whenAttached: () => (ready ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve))),
     handlers: {
       'vpn.initialize': (params) => call('vpn.initialize', params),
-      'vpn.connect': (params) => call('vpn.connect', params),
+      'vpn.connect': (params) => {
+        stamps.begin('host: request in');
+        return call('vpn.connect', params);
+      },
       'vpn.disconnect': (params) => call('vpn.disconnect', params),
     },
     attach(pluginHost) {

@@ -3,6 +3,7 @@
 // close never interleave.
 
 import path from 'node:path';
+import type { ConnectStamps } from '../../../../protocol/src/connectTiming.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
@@ -11,6 +12,7 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../../protocol/src/vpn.ts';
+import { logConnectStamps } from '../../connectTiming.ts';
 import type { Log } from '../../log.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
 import { configuredServers, TunnelDns } from './dns.ts';
@@ -45,6 +47,8 @@ export interface VpnEngineOptions extends VpnEngineSettings {
   onStage(event: VpnStageEvent): void;
   onStatus(status: VpnStatus): void;
   onProtection(protection: VpnProtection): void;
+  /** Where the connect path's time stamps go (the connect bench asks for them). */
+  stamps?: ConnectStamps;
 }
 
 export interface ConnectRequest extends Credentials {
@@ -167,7 +171,9 @@ export class VpnEngine {
 
   /** Resolves once openvpn runs on the checked configuration; everything after that comes as stages. */
   connect(request: ConnectRequest): Promise<void> {
+    this.stamps?.begin('engine: request in');
     return this.serially(async () => {
+      this.stamp('engine: queue passed');
       if (this.closed) throw new BridgeError('unavailable', 'The VPN engine is closed.');
       if (!this.initialized) throw new BridgeError('rejected', NOT_INITIALIZED);
       let config: string;
@@ -183,6 +189,7 @@ export class VpnEngine {
         }
         throw new BridgeError('rejected', err.message);
       }
+      this.stamp('engine: configuration checked');
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
       this.reconnect.cancel();
       const ownDns = configuredServers(config);
@@ -195,6 +202,7 @@ export class VpnEngine {
         this.setStage(stageEvent('disconnected'), 'nothing started');
         throw new BridgeError('unavailable', `The kill switch could not be set up: ${reason}`);
       }
+      this.stamp('engine: protection prepared');
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
       try {
@@ -219,11 +227,15 @@ export class VpnEngine {
       config,
       { username: request.username, password: request.password },
       {
+        stamp: (step, side) => this.stamp(step, side),
         stage: (event, detail) => this.tunnelStage(event, detail),
         warn: (message) => this.options.log.warn(message),
         up: (env) => {
           this.dnsApplying = this.dns.apply(this.options.device, ownDns, env).then(
-            (servers) => this.protector.setDnsServers(servers),
+            (servers) => {
+              this.stamp('engine: resolvers applied');
+              this.protector.setDnsServers(servers);
+            },
             (err: unknown) =>
               this.options.log.error("vpn: dns: the tunnel's resolvers could not be applied", err),
           );
@@ -244,6 +256,7 @@ export class VpnEngine {
       },
     );
     this.tunnel = tunnel;
+    this.stamp('engine: openvpn started');
     this.options.log.info(
       `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
         (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
@@ -357,6 +370,18 @@ export class VpnEngine {
     this.current = event;
     this.options.log.info(`vpn: stage ${event.raw} (${detail})`);
     this.options.onStage(event);
+    if (event.stage === 'connected' || event.stage === 'disconnected') {
+      this.stamp(`engine: ${event.stage} sent`);
+      if (this.stamps !== undefined) logConnectStamps(this.stamps, this.options.log);
+    }
+  }
+
+  private get stamps(): ConnectStamps | undefined {
+    return this.options.stamps;
+  }
+
+  private stamp(step: string, side = false): void {
+    this.options.stamps?.stamp(step, side);
   }
 
   private startTicker(): void {

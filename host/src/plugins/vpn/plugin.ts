@@ -8,6 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { EventMessage } from '../../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
+import { connectStampsFromEnv } from '../../connectTiming.ts';
 import type { Plugin, PluginHost } from '../../plugin.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../orphan-grace.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
@@ -145,6 +146,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
   // Checked with the rest by vpnEngineSettings above.
   const orphanGraceMs = options.orphanGraceMs ?? DEFAULT_ORPHAN_GRACE_MS;
   let engine: VpnEngine | null = null;
+  const stamps = connectStampsFromEnv();
   let log: PluginHost['log'] | null = null;
   const orphans = orphanGrace({
     graceMs: orphanGraceMs,
@@ -180,6 +182,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         onStage: (event) => host.broadcast('vpn.stage', event),
         onStatus: (status) => host.broadcast('vpn.status', status),
         onProtection: (protection) => host.broadcast('vpn.protection', protection),
+        stamps,
       });
       void engine.restore();
     },

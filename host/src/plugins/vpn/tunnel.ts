@@ -117,6 +117,8 @@ function forcedOptions(settings: TunnelSettings, configFile: string, socketPath:
 }
 
 export interface TunnelHooks {
+  /** A time stamp of the connect path (only the connect bench keeps them). */
+  stamp?(step: string, side?: boolean): void;
   /** A stage change, with openvpn's own words for the log. */
   stage(event: VpnStageEvent, detail: string): void;
   /** Something the host's log should say, apart from the stages. */
@@ -194,7 +196,9 @@ export class Tunnel {
       }
       const configFile = path.join(dir, 'c.conf');
       await writeFile(configFile, config, { mode: 0o600, flag: 'wx' });
+      hooks.stamp?.('engine: configuration written');
       const routes = await readRoutes(settings.spawn, settings.ipPath);
+      hooks.stamp?.('engine: routes read');
       if ('error' in routes) {
         hooks.warn(
           `vpn: the routes cannot be read, so a crashed openvpn's routes cannot be repaired: ${routes.error}`,
@@ -209,6 +213,7 @@ export class Tunnel {
           resolve();
         });
       });
+      hooks.stamp?.('engine: management socket listening');
       const child = settings.spawn(settings.openvpnPath, forcedOptions(settings, configFile, socketPath), {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -219,6 +224,7 @@ export class Tunnel {
           resolve();
         });
       });
+      hooks.stamp?.('engine: openvpn spawned');
       const tunnel = new Tunnel(
         settings,
         dir,
@@ -291,6 +297,7 @@ export class Tunnel {
       }
       this.killLater();
     });
+    this.hooks.stamp?.('openvpn: management attached');
     this.hooks.stage(stageEvent('connecting'), 'management attached');
     if (this.stopping) this.send('signal SIGTERM');
   }
@@ -299,6 +306,7 @@ export class Tunnel {
     switch (message.kind) {
       case 'hold':
         // `hold off` first, so that a restart does not wait for another release.
+        this.hooks.stamp?.('openvpn: holds');
         this.send('state on', 'bytecount 1', 'log on', 'hold off', 'hold release');
         break;
       case 'state':
@@ -337,6 +345,7 @@ export class Tunnel {
   }
 
   private onState(state: string, description: string, remoteAddress: string, remotePort: string): void {
+    this.hooks.stamp?.(`openvpn: ${state}`);
     this.lastState = description === '' ? state : `${state},${description}`;
     if (state === 'EXITING') this.sawExiting = true;
     if (ADDRESSED.has(state)) this.addressed = true;
@@ -379,8 +388,10 @@ export class Tunnel {
     if (text === 'ENV,END') {
       const notice = this.updown;
       this.updown = null;
-      if (notice?.up) this.hooks.up?.(notice.env);
-      else if (notice !== null) this.hooks.down?.();
+      if (notice?.up) {
+        this.hooks.stamp?.('openvpn: up notice');
+        this.hooks.up?.(notice.env);
+      } else if (notice !== null) this.hooks.down?.();
       return;
     }
     const env = /^ENV,([^=]+)=(.*)$/s.exec(text);

@@ -6,6 +6,7 @@ import { GlobalInit } from '../../../globalInit.ts';
 import { prepareConfiguration } from '../../../methods/DecryptionMethod.ts';
 import { FileUtils } from '../../../methods/FileSave.ts';
 import { decodeBody } from '../../../platform/charset.ts';
+import { markConnectStep } from '../../../platform/connectMarks.ts';
 import { debugPrint } from '../../../platform/debugLog.ts';
 import type { SystemNotification } from '../../../platform/notifications.ts';
 import { getUrl } from '../../../platform/plainHttp.ts';
@@ -260,6 +261,7 @@ export class HomeController {
     }
     // Asked from the tap itself: browsers ask only in answer to a user's gesture.
     this.deps.globalInit.platform.notifications.askPermission();
+    markConnectStep('tap');
     debounce(CONNECT_DEBOUNCE_KEY, CONNECT_DEBOUNCE_MS, () => void this._connectServer());
   }
 
@@ -332,7 +334,9 @@ export class HomeController {
       return;
     }
     this.isConnecting.set(true);
+    markConnectStep('profile read');
     const config = await prepareConfiguration(profileText, this.isBlockAdOpen());
+    markConnectStep('prepared');
     if (attempt !== this.attempt) {
       debugPrint('connect dropped: disconnected while it was being prepared');
       return;
@@ -354,6 +358,7 @@ export class HomeController {
 
   private async _connectServer(): Promise<void> {
     if (this.newVpnStatusValue.get() === this.CONNECTING) return;
+    markConnectStep('debounced');
     this.connectStarting = true;
     const attempt = this.attempt;
     if (!this.isVpnEmpty && this.deps.globalInit.isLogined()) {
