@@ -3,10 +3,14 @@
 // beforehand, since /dev/net/tun is root's. So the profile, its keys and everything the server sends
 // are parsed without root from the first instruction on, and `--persist-tun` keeps the device open
 // through reconnects without ever needing root back.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, readFileSync } from 'node:fs';
+import { chmod, chown } from 'node:fs/promises';
 import path from 'node:path';
-import type { Spawner } from './core.ts';
+import { promisify } from 'node:util';
+import { releaseAfter, type Spawner } from './core.ts';
+
+const run = promisify(execFile);
 
 export interface TunnelAccount {
   user: string;
@@ -79,11 +83,24 @@ function without(args: readonly string[], options: readonly string[]): string[] 
   return out;
 }
 
+/** Makes the tun node openvpn opens instead of /dev/net/tun, for the account's group only. */
+async function makeTunNode(mknodPath: string, node: string, gid: number): Promise<void> {
+  try {
+    await run(mknodPath, ['-m', '0600', node, 'c', '10', '200'], { timeout: 5_000 });
+  } catch (err) {
+    const failure = err as { stderr?: string; message?: string };
+    throw new Error(`the tun node cannot be made: ${(failure.stderr || failure.message || '').trim()}`);
+  }
+  await chown(node, process.getuid?.() ?? 0, gid);
+  await chmod(node, 0o660);
+}
+
 /**
  * Wraps a spawner so that openvpn starts unprivileged. The tunnel's private folder and what openvpn
  * must reach in it (its configuration, the management socket, the tun node made here) are opened to
  * the account's group only; openvpn's own `--user`/`--group` drop is left out, as there is no root to
- * drop.
+ * drop. openvpn opens the tun node only after its management hold is released, so the node is made
+ * while openvpn starts, and the hold waits for it.
  */
 export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions): Spawner {
   const { openvpnPath, account, setprivPath = 'setpriv', mknodPath = 'mknod' } = options;
@@ -99,24 +116,16 @@ export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions)
       );
     }
     const node = path.join(dir, 'tun');
-    const made = spawnSync(mknodPath, ['-m', '0600', node, 'c', '10', '200'], {
-      encoding: 'utf8',
-      timeout: 5_000,
-    });
-    if (made.status !== 0) {
-      throw new Error(`the tun node cannot be made: ${(made.stderr || made.error?.message || '').trim()}`);
-    }
     for (const [file, mode] of [
       [dir, 0o710],
       [configFile, 0o640],
       [socketPath, 0o660],
-      [node, 0o660],
     ] as const) {
       chownSync(file, process.getuid?.() ?? 0, account.gid);
       chmodSync(file, mode);
     }
     const openvpnArgs = [...without(args, ['--user', '--group']), '--dev-node', node];
-    return base(
+    const child = base(
       setprivPath,
       [
         `--reuid=${account.uid}`,
@@ -130,5 +139,6 @@ export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions)
       ],
       spawnOptions,
     );
+    return releaseAfter(child, makeTunNode(mknodPath, node, account.gid));
   };
 }

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configuredServers, type DnsSettings, pushedServers, TunnelDns, tunnelServers } from './dns.ts';
+import {
+  configuredServers,
+  type DnsSettings,
+  pushedServers,
+  routeDevice,
+  TunnelDns,
+  tunnelServers,
+} from './dns.ts';
 import type { Spawner } from './tunnel.ts';
 
 type Answer = { code: number; stdout?: string; stderr?: string };
@@ -28,6 +35,17 @@ function fakeSpawner(answer: (command: string, args: readonly string[]) => Answe
 }
 
 const env = (entries: Record<string, string>) => new Map(Object.entries(entries));
+
+describe('the device an address is sent through', () => {
+  it.each([
+    ['127.0.0.1', 'lo'],
+    ['127.0.0.53', 'lo'],
+    ['not an address', null],
+    ['', null],
+  ])('%j goes out of %j', async (address, device) => {
+    expect(await routeDevice(address)).toBe(device);
+  });
+});
 
 describe('the servers a tunnel names', () => {
   it.each([
@@ -113,9 +131,7 @@ describe('the resolver file while a tunnel is up', () => {
   /** `route` says which device each address goes out of; resolvectl exists only with `resolved`. */
   function dnsFor(file: string, options: { route?: (address: string) => string; resolved?: boolean } = {}) {
     const { route = () => 'tun-vpn', resolved = false } = options;
-    const spawn = fakeSpawner((command, args) => {
-      if (command === 'ip')
-        return { code: 0, stdout: JSON.stringify([{ dst: args[3], dev: route(args[3] ?? '') }]) };
+    const spawn = fakeSpawner((command) => {
       if (command === 'resolvectl') return resolved ? { code: 0 } : { code: 127, stderr: 'not found' };
       return { code: 1 };
     });
@@ -123,9 +139,9 @@ describe('the resolver file while a tunnel is up', () => {
       spawn,
       dataDir: path.join(dir, 'state'),
       log: (level, message) => logged.push(`${level}: ${message}`),
-      ipPath: 'ip',
       resolvectlPath: 'resolvectl',
       resolvConfPath: file,
+      routeDevice: async (address) => route(address),
     };
     return { dns: new TunnelDns(settings), spawn, settings };
   }

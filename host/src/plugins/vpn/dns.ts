@@ -4,9 +4,11 @@
 // applied: a split tunnel that routes a few networks must not send the machine's lookups to an
 // address it cannot reach. This module needs nothing else of the host, so that it can move whole into
 // a privileged engine service.
+import dgram from 'node:dgram';
 import { constants } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { ConfigReadError, readConfig } from './config-reader.ts';
 import { runProgram } from './routes.ts';
@@ -17,10 +19,38 @@ export interface DnsSettings {
   /** The record of a changed resolver file is kept here, so that a killed host restores it at its next start. */
   dataDir: string;
   log: (level: 'info' | 'warn', message: string) => void;
-  ipPath: string;
   resolvectlPath: string;
   /** The system's resolver file; in place, whatever it is (a symlink, a bind mount). */
   resolvConfPath: string;
+  /** The device the device's packets to an address go out of; `routeDevice` unless given. */
+  routeDevice?: (address: string) => Promise<string | null>;
+}
+
+/**
+ * The device the kernel sends packets to `address` through, or null when it has no route there: the
+ * device that holds the source address the kernel picks for a datagram socket connected to it. The
+ * connect only looks the route up (nothing is sent), so no program has to be started on the way to
+ * "connected". It looks in this process's network namespace, which is openvpn's: the engine starts
+ * openvpn in its own.
+ */
+export async function routeDevice(address: string): Promise<string | null> {
+  const family = net.isIP(address);
+  if (family === 0) return null;
+  const socket = dgram.createSocket(family === 6 ? 'udp6' : 'udp4');
+  try {
+    const source = await new Promise<string>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.connect(53, address, () => resolve(socket.address().address));
+    });
+    for (const [device, addresses] of Object.entries(os.networkInterfaces())) {
+      if (addresses?.some((a) => a.address === source)) return device;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    socket.close();
+  }
 }
 
 /** glibc reads the first three `nameserver` lines and ignores the rest. */
@@ -197,8 +227,10 @@ export class TunnelDns {
         return [];
       }
       const carried: string[] = [];
-      for (const server of wanted) {
-        const via = await this.routeDevice(server);
+      const lookUp = this.settings.routeDevice ?? routeDevice;
+      const routes = await Promise.all(wanted.map((server) => lookUp(server)));
+      for (const [i, server] of wanted.entries()) {
+        const via = routes[i];
         if (via === device) carried.push(server);
         else
           this.settings.log(
@@ -249,23 +281,6 @@ export class TunnelDns {
     if (applied.kind === 'file') {
       const record = await this.readRecord();
       if (record !== null) await this.restoreFile(record);
-    }
-  }
-
-  private async routeDevice(address: string): Promise<string | null> {
-    const result = await runProgram(this.settings.spawn, this.settings.ipPath, [
-      '-j',
-      'route',
-      'get',
-      address,
-    ]);
-    if (result.code !== 0) return null;
-    try {
-      const routes = JSON.parse(result.stdout) as { dev?: unknown; type?: unknown }[];
-      const first = routes[0];
-      return typeof first?.dev === 'string' ? first.dev : null;
-    } catch {
-      return null;
     }
   }
 

@@ -40,6 +40,8 @@ export interface VpnEngineSettings extends TunnelSettings {
   stateDir: string;
   resolvConfPath: string;
   resolvectlPath: string;
+  /** Which device packets to an address go out of (tests slow it down); the kernel's answer unless given. */
+  routeDevice?: (address: string) => Promise<string | null>;
 }
 
 export interface VpnEngineOptions extends VpnEngineSettings {
@@ -83,6 +85,8 @@ export class VpnEngine {
   private readonly reconnect: Reconnect;
   /** The resolvers being applied after openvpn's up notice; "connected" waits for them. */
   private dnsApplying: Promise<void> | null = null;
+  /** Settles once a "connected" held for the resolvers has gone out. */
+  private connectedOut: Promise<void> = Promise.resolve();
   private stageChanges = 0;
   private readonly dns: TunnelDns;
 
@@ -92,7 +96,7 @@ export class VpnEngine {
       spawn: options.spawn,
       dataDir: options.stateDir,
       log: (level, message) => log[level](message),
-      ipPath: options.ipPath,
+      ...(options.routeDevice === undefined ? {} : { routeDevice: options.routeDevice }),
       resolvectlPath: options.resolvectlPath,
       resolvConfPath: options.resolvConfPath,
     });
@@ -245,9 +249,12 @@ export class VpnEngine {
           if (this.tunnel !== tunnel) return;
           if (up) {
             this.reconnect.succeeded();
-            void this.protector.up(remote).catch((err: unknown) => {
-              this.options.log.error('vpn: the firewall table could not be updated', err);
-            });
+            // After "connected" went out: what this reads and starts must not hold it back.
+            void this.connectedOut
+              .then(() => this.protector.up(remote))
+              .catch((err: unknown) => {
+                this.options.log.error('vpn: the firewall table could not be updated', err);
+              });
           } else {
             this.reconnect.lost();
             void this.protector.down(true).catch(() => {});
@@ -357,7 +364,7 @@ export class VpnEngine {
       }, DNS_HOLD_MS);
       timer.unref();
     });
-    void Promise.race([applying, late]).then(() => {
+    this.connectedOut = Promise.race([applying, late]).then(() => {
       clearTimeout(timer);
       // A stage that came meanwhile (the tunnel lost again, a disconnect) is newer than this one.
       if (this.stageChanges === seen) this.setStage(event, detail);

@@ -92,11 +92,13 @@ export interface VpnPluginOptions extends VpnPluginSettings {
   now?: () => number;
   /** Whether the host runs as root (then openvpn drops to `runAs` after start). */
   isRoot?: boolean;
+  /** Which device packets to an address go out of; tests slow it down. */
+  routeDevice?: (address: string) => Promise<string | null>;
 }
 
 /** Checks the settings; throws an error naming each bad one. */
 export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSettings {
-  const { spawn: spawner, now, isRoot, ...rest } = options;
+  const { spawn: spawner, now, isRoot, routeDevice, ...rest } = options;
   const parsed = optionsSchema.safeParse(rest);
   if (!parsed.success) {
     const lines = parsed.error.issues.map(
@@ -133,6 +135,7 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
         : null,
     spawn: spawner ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions)),
     now: now ?? Date.now,
+    ...(routeDevice === undefined ? {} : { routeDevice }),
   };
 }
 
