@@ -34,10 +34,10 @@ const GOAL_MS = 10;
 /** The rows of the split: each phase ends with the step named. */
 const PHASES: Phase[] = [
   { name: 'the tap and the debounce', until: 'page: debounced' },
-  { name: 'profile read and prepared', until: 'page: prepared' },
+  { name: 'the profile read and prepared', until: 'page: prepared' },
   { name: 'page to the engine (bridge, host, engine socket)', until: 'engine: request in' },
-  { name: 'engine before openvpn runs', until: 'engine: openvpn spawned' },
-  { name: 'openvpn until its management client attaches and holds', until: 'openvpn: holds' },
+  { name: 'engine until openvpn is started (checks, files, spawn)', until: 'engine: openvpn spawned' },
+  { name: 'openvpn starting, until its hold is released', until: 'engine: hold released' },
   { name: "openvpn's own work to CONNECTED", until: 'openvpn: CONNECTED' },
   { name: 'engine after CONNECTED (resolvers, stage)', until: 'engine: connected sent' },
   { name: 'events back to the page (engine socket, host, bridge)', until: 'page: connected in' },

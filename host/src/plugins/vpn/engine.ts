@@ -263,7 +263,7 @@ export class VpnEngine {
       },
     );
     this.tunnel = tunnel;
-    this.stamp('engine: openvpn started');
+
     this.options.log.info(
       `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
         (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),

@@ -233,6 +233,7 @@ export class Tunnel {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = started;
+      hooks.stamp?.('engine: openvpn spawned');
       // The snapshot openvpn's changes are compared with after a crash: openvpn changes no route
       // before its hold is released, and that waits for this.
       const routes = readRoutes(settings.spawn, settings.ipPath).then((read) => {
@@ -272,7 +273,7 @@ export class Tunnel {
         }),
         prepared,
       ]);
-      hooks.stamp?.('engine: openvpn spawned');
+      hooks.stamp?.('engine: openvpn runs, its tun node made', true);
       return tunnel;
     } catch (err) {
       if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
