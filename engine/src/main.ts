@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { createLog, type Spawner, vpnPlugin } from './core.ts';
+import { createLog, routeDevice, type Spawner, vpnPlugin } from './core.ts';
 import { startEngineService } from './service.ts';
 import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 
@@ -114,6 +114,9 @@ try {
       : {}),
     runAs: { user: env.OPENVPN_USER, group: env.OPENVPN_GROUP },
     spawn: spawner,
+    // openvpn runs in this process's network namespace: the kernel answers where a resolver is
+    // reached without a program started while "connected" waits.
+    routeDevice,
   });
 } catch (err) {
   fail(err instanceof Error ? err.message : String(err));

@@ -131,7 +131,9 @@ describe('the resolver file while a tunnel is up', () => {
   /** `route` says which device each address goes out of; resolvectl exists only with `resolved`. */
   function dnsFor(file: string, options: { route?: (address: string) => string; resolved?: boolean } = {}) {
     const { route = () => 'tun-vpn', resolved = false } = options;
-    const spawn = fakeSpawner((command) => {
+    const spawn = fakeSpawner((command, args) => {
+      if (command === 'ip')
+        return { code: 0, stdout: JSON.stringify([{ dst: args[3], dev: route(args[3] ?? '') }]) };
       if (command === 'resolvectl') return resolved ? { code: 0 } : { code: 127, stderr: 'not found' };
       return { code: 1 };
     });
@@ -139,9 +141,9 @@ describe('the resolver file while a tunnel is up', () => {
       spawn,
       dataDir: path.join(dir, 'state'),
       log: (level, message) => logged.push(`${level}: ${message}`),
+      ipPath: 'ip',
       resolvectlPath: 'resolvectl',
       resolvConfPath: file,
-      routeDevice: async (address) => route(address),
     };
     return { dns: new TunnelDns(settings), spawn, settings };
   }

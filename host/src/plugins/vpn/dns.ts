@@ -19,10 +19,11 @@ export interface DnsSettings {
   /** The record of a changed resolver file is kept here, so that a killed host restores it at its next start. */
   dataDir: string;
   log: (level: 'info' | 'warn', message: string) => void;
+  ipPath: string;
   resolvectlPath: string;
   /** The system's resolver file; in place, whatever it is (a symlink, a bind mount). */
   resolvConfPath: string;
-  /** The device the device's packets to an address go out of; `routeDevice` unless given. */
+  /** The device packets to an address go out of; `ip route get` through `spawn` unless given. */
   routeDevice?: (address: string) => Promise<string | null>;
 }
 
@@ -30,8 +31,8 @@ export interface DnsSettings {
  * The device the kernel sends packets to `address` through, or null when it has no route there: the
  * device that holds the source address the kernel picks for a datagram socket connected to it. The
  * connect only looks the route up (nothing is sent), so no program has to be started on the way to
- * "connected". It looks in this process's network namespace, which is openvpn's: the engine starts
- * openvpn in its own.
+ * "connected". It looks in this process's network namespace: right for the engine service, which
+ * starts openvpn in its own.
  */
 export async function routeDevice(address: string): Promise<string | null> {
   const family = net.isIP(address);
@@ -51,6 +52,22 @@ export async function routeDevice(address: string): Promise<string | null> {
   } finally {
     socket.close();
   }
+}
+
+/** The same answer from `ip route get`, run by `spawn`: it follows a spawner that runs the programs
+ * somewhere else than this process (a test's network namespace), at the price of a program started. */
+export function routeDeviceBy(spawn: Spawner, ipPath: string): (address: string) => Promise<string | null> {
+  return async (address) => {
+    const result = await runProgram(spawn, ipPath, ['-j', 'route', 'get', address]);
+    if (result.code !== 0) return null;
+    try {
+      const routes = JSON.parse(result.stdout) as { dev?: unknown }[];
+      const first = routes[0];
+      return typeof first?.dev === 'string' ? first.dev : null;
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** glibc reads the first three `nameserver` lines and ignores the rest. */
@@ -227,7 +244,7 @@ export class TunnelDns {
         return [];
       }
       const carried: string[] = [];
-      const lookUp = this.settings.routeDevice ?? routeDevice;
+      const lookUp = this.settings.routeDevice ?? routeDeviceBy(this.settings.spawn, this.settings.ipPath);
       const routes = await Promise.all(wanted.map((server) => lookUp(server)));
       for (const [i, server] of wanted.entries()) {
         const via = routes[i];

@@ -23,7 +23,6 @@ import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
 import { createLog } from '../../log.ts';
 import type { CallContext } from '../../plugin.ts';
 import { sanitizeConfig } from './config-policy.ts';
-import { routeDevice } from './dns.ts';
 import { FIREWALL_RECORD } from './engine.ts';
 import {
   clientProfile,
@@ -324,13 +323,13 @@ describe.skipIf(skip !== null)(
       const resolvConf = path.join(runDir, 'resolv.conf');
       const original = '# before the tunnel\nnameserver 192.0.2.53\n';
       await writeFile(resolvConf, original);
-      // A slow route look-up: the check takes longer than openvpn takes to say CONNECTED.
-      const vpn = engine({
-        routeDevice: async (address) => {
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          return routeDevice(address);
-        },
-      });
+      // A slow `ip route get`: the check takes longer than openvpn takes to say CONNECTED.
+      const slowRoutes = vi.fn<Spawner>((command, args, options) =>
+        command === 'ip' && args.includes('get')
+          ? spawn('sh', ['-c', 'sleep 0.3; exec ip "$@"', 'sh', ...args], options)
+          : spawn(command, args, options),
+      );
+      const vpn = engine({ spawn: slowRoutes });
       await vpn.initialize();
       // Like the demo servers: a tunnel that routes its own subnet only, and a profile naming a resolver.
       await vpn.connect(clientProfile(pki, server.port, { extra: 'dhcp-option DNS 198.51.100.53' }));

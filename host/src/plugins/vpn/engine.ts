@@ -40,7 +40,7 @@ export interface VpnEngineSettings extends TunnelSettings {
   stateDir: string;
   resolvConfPath: string;
   resolvectlPath: string;
-  /** Which device packets to an address go out of (tests slow it down); the kernel's answer unless given. */
+  /** Which device packets to an address go out of; `ip route get` through the spawner unless given. */
   routeDevice?: (address: string) => Promise<string | null>;
 }
 
@@ -96,6 +96,7 @@ export class VpnEngine {
       spawn: options.spawn,
       dataDir: options.stateDir,
       log: (level, message) => log[level](message),
+      ipPath: options.ipPath,
       ...(options.routeDevice === undefined ? {} : { routeDevice: options.routeDevice }),
       resolvectlPath: options.resolvectlPath,
       resolvConfPath: options.resolvConfPath,

@@ -92,7 +92,8 @@ export interface VpnPluginOptions extends VpnPluginSettings {
   now?: () => number;
   /** Whether the host runs as root (then openvpn drops to `runAs` after start). */
   isRoot?: boolean;
-  /** Which device packets to an address go out of; tests slow it down. */
+  /** Which device packets to an address go out of; `ip route get` through `spawn` unless given. The
+   * engine service, in openvpn's own network namespace, asks the kernel itself (`routeDevice`). */
   routeDevice?: (address: string) => Promise<string | null>;
 }
 
