@@ -361,13 +361,17 @@ describe.skipIf(skip !== null)(
         }
         return child;
       };
-      const { service, plugin, device } = await engine(
-        unprivilegedOpenvpn(plain, { openvpnPath: 'openvpn', account }),
-      );
+      const unprivileged = unprivilegedOpenvpn(plain, { openvpnPath: 'openvpn', account, runDir: base });
+      cleanups.push(() => unprivileged.close());
+      const spares = () => readdirSync(base).filter((name) => name.startsWith(`vpn-spare-${process.pid}-`));
+      // Made ahead: the first connect finds its tun node ready and starts no mknod.
+      await waitUntil('a spare tun node', () => spares().length === 1, 10_000);
+      const { service, plugin, device } = await engine(unprivileged);
       const host = hostPlugin(service.socketPath);
       await host.plugin.whenAttached();
       await host.initialize();
       await host.connect(clientProfile(pki, server.port));
+      expect(spares()).toEqual([]);
       await waitUntil('the tunnel is up', () => host.lastStage() === 'connected', 15_000);
 
       expect(firstSeen).not.toBeNull();
@@ -399,6 +403,13 @@ describe.skipIf(skip !== null)(
 
       await host.disconnect();
       expect(host.stages.slice(-2).map((s) => s.stage)).toEqual(['exiting', 'disconnected']);
+      expect(deviceExists(device)).toBe(false);
+
+      // No spare yet (the next is made later): this connect makes its node while openvpn starts.
+      expect(spares()).toEqual([]);
+      await host.connect(clientProfile(pki, server.port));
+      await waitUntil('the tunnel is up again', () => host.lastStage() === 'connected', 15_000);
+      await host.disconnect();
       expect(deviceExists(device)).toBe(false);
     }, 40_000);
 

@@ -2,7 +2,8 @@
 // a private folder (`--management-client`), so when this host goes away, even killed, openvpn sees
 // the socket close and shuts its tunnel down by itself.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { chmod, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import type { VpnStageEvent } from '../../../../protocol/src/vpn.ts';
@@ -206,28 +207,28 @@ export class Tunnel {
     credentials: Credentials,
     hooks: TunnelHooks,
   ): Promise<Tunnel> {
-    const dir = await mkdtemp(path.join(settings.runDir, 'vpn-'));
+    // A few small writes to a private folder, done at once: each trip to the thread pool would be
+    // time on the way to "connected".
+    const dir = mkdtempSync(path.join(settings.runDir, 'vpn-'));
     let server: net.Server | undefined;
     let child: ChildProcess | undefined;
     try {
+      chmodSync(dir, 0o700);
       const socketPath = path.join(dir, 'm.sock');
       if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
         throw new Error(`the folder ${settings.runDir} is too deep for a unix socket; choose a shorter one`);
       }
       const configFile = path.join(dir, 'c.conf');
+      writeFileSync(configFile, config, { mode: 0o600, flag: 'wx' });
       const listening = net.createServer();
       server = listening;
-      await Promise.all([
-        chmod(dir, 0o700),
-        writeFile(configFile, config, { mode: 0o600, flag: 'wx' }),
-        new Promise<void>((resolve, reject) => {
-          listening.once('error', reject);
-          listening.listen(socketPath, () => {
-            listening.off('error', reject);
-            resolve();
-          });
-        }),
-      ]);
+      await new Promise<void>((resolve, reject) => {
+        listening.once('error', reject);
+        listening.listen(socketPath, () => {
+          listening.off('error', reject);
+          resolve();
+        });
+      });
       hooks.stamp?.('engine: configuration written, socket listening');
       const started = settings.spawn(settings.openvpnPath, forcedOptions(settings, configFile, socketPath), {
         stdio: ['ignore', 'pipe', 'pipe'],
