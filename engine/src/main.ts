@@ -7,7 +7,7 @@ import { lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { createLog, routeDevice, type Spawner, vpnPlugin } from './core.ts';
+import { createLog, type Spawner, vpnPlugin } from './core.ts';
 import { startEngineService } from './service.ts';
 import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 
@@ -123,9 +123,9 @@ try {
       : {}),
     runAs: { user: env.OPENVPN_USER, group: env.OPENVPN_GROUP },
     spawn: spawner,
-    // openvpn runs in this process's network namespace: the kernel answers where a resolver is
-    // reached without a program started while "connected" waits.
-    routeDevice,
+    // openvpn runs in this process's network namespace: the kernel answers for it without a
+    // program started while a connect waits.
+    ownNetworkNamespace: true,
   });
 } catch (err) {
   fail(err instanceof Error ? err.message : String(err));

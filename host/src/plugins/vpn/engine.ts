@@ -134,6 +134,7 @@ export class VpnEngine {
 
   /** At the host's start: a kill switch left on by a host that went away stays; other tables go. */
   restore(): Promise<void> {
+    this.options.routeSnapshots?.refresh();
     return this.serially(() =>
       this.protector.restore().catch((err: unknown) => {
         this.options.log.error('vpn: the firewall table could not be restored', err);
@@ -343,6 +344,8 @@ export class VpnEngine {
     this.lastStatus = EMPTY_VPN_STATUS;
     void this.restoreDns();
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
+    // The routes as openvpn left them, for the next connect's snapshot.
+    this.options.routeSnapshots?.refresh();
   }
 
   /** openvpn's stages, except that "connected" waits for the tunnel's resolvers (a few ms, at most

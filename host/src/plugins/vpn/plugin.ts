@@ -11,8 +11,10 @@ import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import { connectStampsFromEnv } from '../../connectTiming.ts';
 import type { Plugin, PluginHost } from '../../plugin.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../orphan-grace.ts';
+import { routeDevice } from './dns.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { TABLE_NAME } from './firewall.ts';
+import { RouteSnapshots } from './routes.ts';
 import type { Spawner } from './tunnel.ts';
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
@@ -92,14 +94,16 @@ export interface VpnPluginOptions extends VpnPluginSettings {
   now?: () => number;
   /** Whether the host runs as root (then openvpn drops to `runAs` after start). */
   isRoot?: boolean;
-  /** Which device packets to an address go out of; `ip route get` through `spawn` unless given. The
-   * engine service, in openvpn's own network namespace, asks the kernel itself (`routeDevice`). */
-  routeDevice?: (address: string) => Promise<string | null>;
+  /** openvpn runs in this process's network namespace (the engine service): the engine then asks
+   * the kernel itself where a resolver is reached, and keeps the route snapshot between connects
+   * while the kernel's lists say nothing changed. Otherwise `ip` answers, through `spawn`, which
+   * also follows a spawner that runs the programs elsewhere (a test's namespace). */
+  ownNetworkNamespace?: boolean;
 }
 
 /** Checks the settings; throws an error naming each bad one. */
 export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSettings {
-  const { spawn: spawner, now, isRoot, routeDevice, ...rest } = options;
+  const { spawn: spawner, now, isRoot, ownNetworkNamespace, ...rest } = options;
   const parsed = optionsSchema.safeParse(rest);
   if (!parsed.success) {
     const lines = parsed.error.issues.map(
@@ -108,6 +112,8 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     throw new Error(`Bad VPN engine settings:\n${lines.join('\n')}`);
   }
   const o = parsed.data;
+  const spawnProgram: Spawner =
+    spawner ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
   const root = isRoot ?? process.getuid?.() === 0;
   return {
     openvpnPath: o.openvpnPath,
@@ -134,9 +140,11 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
       o.groupIdentifier !== undefined && o.providerBundleIdentifier !== undefined
         ? { groupIdentifier: o.groupIdentifier, providerBundleIdentifier: o.providerBundleIdentifier }
         : null,
-    spawn: spawner ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions)),
+    spawn: spawnProgram,
     now: now ?? Date.now,
-    ...(routeDevice === undefined ? {} : { routeDevice }),
+    ...(ownNetworkNamespace === true
+      ? { routeDevice, routeSnapshots: new RouteSnapshots(spawnProgram, o.ipPath) }
+      : {}),
   };
 }
 

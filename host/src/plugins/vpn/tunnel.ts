@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { VpnStageEvent } from '../../../../protocol/src/vpn.ts';
 import { LineSplitter, type ManagementMessage, parseManagementLine, quoteParameter } from './management.ts';
-import { type RouteTables, readRoutes, repairCommands, runProgram } from './routes.ts';
+import { type RouteSnapshots, type RouteTables, readRoutes, repairCommands, runProgram } from './routes.ts';
 import { type Counters, stageEvent, stageOfState } from './stages.ts';
 
 /** Starts a program with an argument list; never through a shell. */
@@ -37,6 +37,8 @@ export interface TunnelSettings {
   runAs: { user: string; group: string } | null;
   spawn: Spawner;
   now: () => number;
+  /** Where the routes from before a start come from when they may be kept between starts. */
+  routeSnapshots?: RouteSnapshots;
 }
 
 export interface Credentials {
@@ -237,16 +239,18 @@ export class Tunnel {
       hooks.stamp?.('engine: openvpn spawned');
       // The snapshot openvpn's changes are compared with after a crash: openvpn changes no route
       // before its hold is released, and that waits for this.
-      const routes = readRoutes(settings.spawn, settings.ipPath).then((read) => {
-        hooks.stamp?.('engine: routes read', true);
-        if ('error' in read) {
-          hooks.warn(
-            `vpn: the routes cannot be read, so a crashed openvpn's routes cannot be repaired: ${read.error}`,
-          );
-          return null;
-        }
-        return read;
-      });
+      const routes = (settings.routeSnapshots?.read() ?? readRoutes(settings.spawn, settings.ipPath)).then(
+        (read) => {
+          hooks.stamp?.('engine: routes read', true);
+          if ('error' in read) {
+            hooks.warn(
+              `vpn: the routes cannot be read, so a crashed openvpn's routes cannot be repaired: ${read.error}`,
+            );
+            return null;
+          }
+          return read;
+        },
+      );
       const prepared = preparedBeforeRelease(started);
       // Made in the same turn as the spawn: openvpn's connection to the socket cannot come before.
       const tunnel = new Tunnel(
