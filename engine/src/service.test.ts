@@ -361,17 +361,16 @@ describe.skipIf(skip !== null)(
         }
         return child;
       };
-      const unprivileged = unprivilegedOpenvpn(plain, { openvpnPath: 'openvpn', account, runDir: base });
+      const unprivileged = unprivilegedOpenvpn(plain, { openvpnPath: 'openvpn', account });
       cleanups.push(() => unprivileged.close());
       const spares = () => readdirSync(base).filter((name) => name.startsWith(`vpn-spare-${process.pid}-`));
-      // Made ahead: the first connect finds its tun node ready and starts no mknod.
-      await waitUntil('a spare tun node', () => spares().length === 1, 10_000);
       const { service, plugin, device } = await engine(unprivileged);
       const host = hostPlugin(service.socketPath);
       await host.plugin.whenAttached();
       await host.initialize();
-      await host.connect(clientProfile(pki, server.port));
+      // No spare tun node yet: this connect makes its own while openvpn starts.
       expect(spares()).toEqual([]);
+      await host.connect(clientProfile(pki, server.port));
       await waitUntil('the tunnel is up', () => host.lastStage() === 'connected', 15_000);
 
       expect(firstSeen).not.toBeNull();
@@ -405,9 +404,10 @@ describe.skipIf(skip !== null)(
       expect(host.stages.slice(-2).map((s) => s.stage)).toEqual(['exiting', 'disconnected']);
       expect(deviceExists(device)).toBe(false);
 
-      // No spare yet (the next is made later): this connect makes its node while openvpn starts.
-      expect(spares()).toEqual([]);
+      // The next connect's node is made once openvpn is gone, and that connect starts no mknod.
+      await waitUntil('a spare tun node', () => spares().length === 1, 10_000);
       await host.connect(clientProfile(pki, server.port));
+      expect(spares()).toEqual([]);
       await waitUntil('the tunnel is up again', () => host.lastStage() === 'connected', 15_000);
       await host.disconnect();
       expect(deviceExists(device)).toBe(false);

@@ -110,8 +110,9 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** How long after a start the next spare tun node is made: well after openvpn's own start, so that
- * starting mknod does not hold up the engine while a connect waits on it. */
+/** How long after a start the next spare tun node is made, unless its openvpn ends before: well
+ * after openvpn's own start, so that starting mknod does not hold up the engine while a connect waits
+ * on it. */
 export const SPARE_NODE_DELAY_MS = 3_000;
 const SPARE_PREFIX = 'vpn-spare-';
 
@@ -256,7 +257,9 @@ export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions)
       ],
       spawnOptions,
     );
+    // The next connect's node: made once this openvpn is well under way, or at once when it ends.
     spare.later();
+    child.once('exit', () => spare.later(0));
     return releaseAfter(
       child,
       taken ? Promise.resolve() : makeNode(mknodPath, node).then(() => handOver(node, account.gid)),
