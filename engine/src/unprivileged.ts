@@ -5,7 +5,7 @@
 // through reconnects without ever needing root back.
 import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { releaseAfter, type Spawner } from './core.ts';
@@ -163,7 +163,13 @@ class SpareNode {
     for (const name of names) {
       const owner = new RegExp(`^${SPARE_PREFIX}(\\d+)-`).exec(name)?.[1];
       if (owner === undefined || Number(owner) === process.pid || isAlive(Number(owner))) continue;
-      await rm(path.join(this.runDir, name), { recursive: true, force: true }).catch(() => {});
+      const folder = path.join(this.runDir, name);
+      // Only a folder of the engine's own user: nobody else can have put anything inside it, so
+      // removing it cannot be steered elsewhere (the run folder may be one everybody writes to).
+      const info = await lstat(folder).catch(() => null);
+      if (info === null || !info.isDirectory() || info.uid !== (process.getuid?.() ?? 0)) continue;
+      if ((info.mode & 0o077) !== 0) continue;
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
     }
   }
 
