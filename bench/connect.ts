@@ -1,6 +1,8 @@
 // Tap to "CONNECTED" through the app (browser, bridge, engine, openvpn) against the same free profile
 // brought up by the bare openvpn binary, interleaved in one run. The app may add at most its 100 ms
-// debounce plus 50 ms at the median. Needs root and /dev/net/tun, like the tunnels themselves.
+// debounce plus 10 ms at the median. Each round is also split by step: the page's marks, and the
+// stamps the device host and the engine service log when VPN_CONNECT_TIMING is 1, on one clock; the
+// steps of a round add up to its total. Needs root and /dev/net/tun, like the tunnels themselves.
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,8 +11,15 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { launchApp } from '../e2e/support/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
+import {
+  CONNECT_TIMING_ENV,
+  type ConnectStamp,
+  PAGE_MARK_PREFIX,
+  stampsOfLogLine,
+} from '../protocol/src/connectTiming.ts';
 import { loadServiceSettings } from '../service/src/settings.ts';
-import { report, size } from './support/report.ts';
+import { type BenchRow, report, size } from './support/report.ts';
+import { type Phase, type Split, splitOf, splitTable } from './support/split.ts';
 
 const ROUNDS = size(10, 4, process.env.BENCH_ROUNDS);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -20,7 +29,26 @@ if (process.getuid?.() !== 0 || !existsSync('/dev/net/tun')) {
   process.exit(0);
 }
 
-const app = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
+const DEBOUNCE_MS = 100;
+const GOAL_MS = 10;
+/** The rows of the split: each phase ends with the step named. */
+const PHASES: Phase[] = [
+  { name: 'the tap and the debounce', until: 'page: debounced' },
+  { name: 'the profile read and prepared', until: 'page: prepared' },
+  { name: 'page to the engine (bridge, host, engine socket)', until: 'engine: request in' },
+  { name: 'engine until openvpn is started (checks, files, spawn)', until: 'engine: openvpn spawned' },
+  { name: 'openvpn starting, until its hold is released', until: 'engine: hold released' },
+  { name: "openvpn's own work to CONNECTED", until: 'openvpn: CONNECTED' },
+  { name: 'engine after CONNECTED (resolvers, stage)', until: 'engine: connected sent' },
+  { name: 'events back to the page (engine socket, host, bridge)', until: 'page: connected in' },
+  { name: 'the page shows "CONNECTED"', until: 'page: "CONNECTED" shown' },
+];
+
+const app = await launchApp({
+  prefs: { hasGuide: true, term: true },
+  vpn: true,
+  env: { [CONNECT_TIMING_ENV]: '1' },
+});
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const work = mkdtempSync(path.join(tmpdir(), 'bench-connect-'));
 try {
@@ -46,30 +74,62 @@ try {
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
 
-  const throughApp = async (): Promise<number> => {
-    const elapsed = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
+  /** The stamps a process logged for the connect that began at `since`, waiting a little for the line. */
+  const loggedStamps = async (read: () => string, since: number, who: string): Promise<ConnectStamp[]> => {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      for (const line of read().split('\n').reverse()) {
+        const stamps = stampsOfLogLine(line);
+        const first = stamps?.[0];
+        if (stamps && first && first.at >= since && first.step.startsWith(`${who}:`)) return stamps;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(
+      `the ${who} logged no time stamps of the connect (is ${CONNECT_TIMING_ENV}=1 passed on?)`,
+    );
+  };
+
+  const throughApp = async (): Promise<Split> => {
+    const inPage = await page.evaluate(
+      (prefix) =>
+        new Promise<{ start: number; end: number; marks: { step: string; at: number }[] }>((resolve) => {
           const state = document.querySelector('.home-state');
           const button = document.querySelector<HTMLElement>('button.inkwell');
           if (!state || !button) throw new Error('home screen not found');
           let start = 0;
           const observer = new MutationObserver(() => {
             if (state.textContent === 'CONNECTED') {
+              const end = performance.now();
               observer.disconnect();
-              resolve(performance.now() - start);
+              const origin = performance.timeOrigin;
+              const marks = performance
+                .getEntriesByType('mark')
+                .filter((mark) => mark.name.startsWith(prefix) && mark.startTime >= start)
+                .map((mark) => ({
+                  step: `page: ${mark.name.slice(prefix.length)}`,
+                  at: origin + mark.startTime,
+                }));
+              resolve({ start: origin + start, end: origin + end, marks });
             }
           });
           observer.observe(state, { childList: true, characterData: true, subtree: true });
           start = performance.now();
           button.click();
         }),
+      PAGE_MARK_PREFIX,
     );
-    const ms = await elapsed;
+    const host = await loggedStamps(() => app.hostLog(), inPage.start, 'host');
+    const engine = await loggedStamps(() => app.launcherOutput(), inPage.start, 'engine');
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
     await page.getByText('DISCONNECTED').waitFor();
     await page.waitForTimeout(300);
-    return ms;
+    return splitOf([
+      { step: 'click', at: inPage.start },
+      ...inPage.marks,
+      ...host,
+      ...engine,
+      { step: 'page: "CONNECTED" shown', at: inPage.end },
+    ]);
   };
 
   const bare = (): Promise<number> =>
@@ -99,23 +159,30 @@ try {
 
   await throughApp();
   await bare();
-  const appTimes: number[] = [];
+  const splits: Split[] = [];
   const bareTimes: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    appTimes.push(await throughApp());
+    splits.push(await throughApp());
     bareTimes.push(await bare());
   }
-  const a = median(appTimes);
+  const a = median(splits.map((split) => split.total));
   const b = median(bareTimes);
+  const added = a - b - DEBOUNCE_MS;
   console.log(`${ROUNDS} rounds each, interleaved`);
-  report({
-    measured: `tap to "CONNECTED" through the app (median of ${ROUNDS})`,
-    figure: `${a.toFixed(1)} ms (adds ${(a - b).toFixed(1)} ms)`,
-    baseline: `${b.toFixed(1)} ms (bare openvpn, same profile)`,
-    ratio: a / b,
-    goal: 'at most 150 ms added (the 100 ms debounce + 50 ms)',
-    met: a - b <= 150,
-  });
+  const table = splitTable(splits, PHASES);
+  console.log(table.text);
+  const rows: BenchRow[] = [
+    {
+      measured: `tap to "CONNECTED" through the app (median of ${ROUNDS})`,
+      figure: `${a.toFixed(1)} ms: ${added.toFixed(1)} ms beyond the ${DEBOUNCE_MS} ms debounce and openvpn's own ${b.toFixed(1)} ms`,
+      baseline: `${b.toFixed(1)} ms (bare openvpn, same profile)`,
+      ratio: a / b,
+      goal: `at most ${GOAL_MS} ms beyond the debounce and bare openvpn`,
+      met: added <= GOAL_MS,
+    },
+    ...table.rows,
+  ];
+  report(...rows);
 } finally {
   await browser.close();
   await app.stop();

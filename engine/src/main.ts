@@ -4,6 +4,7 @@
 // killed, and an engine nobody can reach must not keep a tunnel up.
 import { spawn } from 'node:child_process';
 import { lstatSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { createLog, type Spawner, vpnPlugin } from './core.ts';
@@ -75,11 +76,19 @@ try {
 }
 
 let spawner: Spawner = (command, args, options) => spawn(command, args, options);
+let closeSpawner = () => {};
 if (isRoot) {
   try {
     const tunnelAccount = resolveAccount(env.OPENVPN_USER, env.OPENVPN_GROUP);
     if (tunnelAccount.uid === 0 || tunnelAccount.gid === 0) throw new Error('openvpn never runs as root');
-    spawner = unprivilegedOpenvpn(spawner, { openvpnPath: 'openvpn', account: tunnelAccount });
+    const unprivileged = unprivilegedOpenvpn(spawner, {
+      openvpnPath: 'openvpn',
+      account: tunnelAccount,
+      // The plugin's own default, where it makes the tunnels' folders.
+      runDir: env.ENGINE_RUN_DIR ?? os.tmpdir(),
+    });
+    spawner = unprivileged;
+    closeSpawner = () => unprivileged.close();
     log.info(`engine: openvpn runs as ${tunnelAccount.user}:${tunnelAccount.group} with CAP_NET_ADMIN only`);
   } catch (err) {
     fail(`The engine cannot run openvpn unprivileged: ${err instanceof Error ? err.message : String(err)}`);
@@ -114,6 +123,9 @@ try {
       : {}),
     runAs: { user: env.OPENVPN_USER, group: env.OPENVPN_GROUP },
     spawn: spawner,
+    // openvpn runs in this process's network namespace: the kernel answers for it without a
+    // program started while a connect waits.
+    ownNetworkNamespace: true,
   });
 } catch (err) {
   fail(err instanceof Error ? err.message : String(err));
@@ -134,7 +146,10 @@ const stop = (why: string) => {
   stopping = true;
   log.info(`engine: ${why}; closing`);
   service.close().then(
-    () => process.exit(0),
+    () => {
+      closeSpawner();
+      process.exit(0);
+    },
     (err: unknown) => {
       log.error('engine: closing failed', err);
       process.exit(1);

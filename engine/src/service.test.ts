@@ -368,12 +368,15 @@ describe.skipIf(skip !== null)(
         }
         return child;
       };
-      const { service, plugin, device } = await engine(
-        unprivilegedOpenvpn(plain, { openvpnPath: 'openvpn', account }),
-      );
+      const unprivileged = unprivilegedOpenvpn(plain, { openvpnPath: 'openvpn', account });
+      cleanups.push(() => unprivileged.close());
+      const spares = () => readdirSync(base).filter((name) => name.startsWith(`vpn-spare-${process.pid}-`));
+      const { service, plugin, device } = await engine(unprivileged);
       const host = hostPlugin(service.socketPath);
       await host.plugin.whenAttached();
       await host.initialize();
+      // No spare tun node yet: this connect makes its own while openvpn starts.
+      expect(spares()).toEqual([]);
       await host.connect(clientProfile(pki, server.port));
       await waitUntil('the tunnel is up', () => host.lastStage() === 'connected', 15_000);
 
@@ -420,6 +423,14 @@ describe.skipIf(skip !== null)(
 
       await host.disconnect();
       expect(host.stages.slice(-2).map((s) => s.stage)).toEqual(['exiting', 'disconnected']);
+      expect(deviceExists(device)).toBe(false);
+
+      // The next connect's node is made once openvpn is gone, and that connect starts no mknod.
+      await waitUntil('a spare tun node', () => spares().length === 1, 10_000);
+      await host.connect(clientProfile(pki, server.port));
+      expect(spares()).toEqual([]);
+      await waitUntil('the tunnel is up again', () => host.lastStage() === 'connected', 15_000);
+      await host.disconnect();
       expect(deviceExists(device)).toBe(false);
     }, 40_000);
 

@@ -1,5 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { onNodevMount } from './unprivileged.ts';
+import { spawnSync } from 'node:child_process';
+import {
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { onNodevMount, resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 
 const MOUNTINFO = [
   '22 1 8:1 / / rw,relatime shared:1 - ext4 /dev/sda1 rw',
@@ -20,5 +35,42 @@ describe('where a tun node can be opened', () => {
     ['/dev/net', false],
   ])('%s is nodev: %s', (dir, nodev) => {
     expect(onNodevMount(MOUNTINFO, dir)).toBe(nodev);
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)('the spare tun node', () => {
+  it("removes the spares of engines that are gone, and nothing that is not the engine's own", async () => {
+    const runDir = mkdtempSync(path.join(tmpdir(), 'spare-'));
+    const gone = spawnSync('true').pid ?? 0;
+    const spare = unprivilegedOpenvpn(
+      () => {
+        throw new Error('nothing is started here');
+      },
+      { openvpnPath: 'openvpn', account: resolveAccount('nobody', 'nogroup'), runDir },
+    );
+    try {
+      const leftover = path.join(runDir, `vpn-spare-${gone}-a`);
+      const others = path.join(runDir, `vpn-spare-${gone}-b`);
+      const link = path.join(runDir, `vpn-spare-${gone}-c`);
+      const kept = path.join(runDir, 'kept');
+      for (const dir of [leftover, others, kept]) mkdirSync(dir, { mode: 0o700 });
+      writeFileSync(path.join(kept, 'file'), 'x');
+      chownSync(others, 65534, 65534);
+      symlinkSync(kept, link);
+      const spares = () => readdirSync(runDir).filter((name) => name.startsWith(`vpn-spare-${process.pid}-`));
+      await vi.waitFor(() => expect(spares()).toHaveLength(1), { timeout: 10_000 });
+      expect(existsSync(leftover)).toBe(false);
+      expect(existsSync(others)).toBe(true);
+      expect(lstatSync(link).isSymbolicLink()).toBe(true);
+      expect(readFileSync(path.join(kept, 'file'), 'utf8')).toBe('x');
+      const node = lstatSync(path.join(runDir, spares()[0] as string, 'tun'));
+      expect(node.isCharacterDevice()).toBe(true);
+      expect(node.mode & 0o777).toBe(0o600);
+      spare.close();
+      expect(spares()).toEqual([]);
+    } finally {
+      spare.close();
+      rmSync(runDir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,10 +3,14 @@
 // beforehand, since /dev/net/tun is root's. So the profile, its keys and everything the server sends
 // are parsed without root from the first instruction on, and `--persist-tun` keeps the device open
 // through reconnects without ever needing root back.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, readFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmod, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Spawner } from './core.ts';
+import { promisify } from 'node:util';
+import { releaseAfter, type Spawner } from './core.ts';
+
+const run = promisify(execFile);
 
 export interface TunnelAccount {
   user: string;
@@ -21,6 +25,8 @@ export interface UnprivilegedOptions {
   account: TunnelAccount;
   setprivPath?: string;
   mknodPath?: string;
+  /** Where the tunnels' private folders are made: a spare tun node is made there from the start. */
+  runDir?: string;
 }
 
 /** The ids of a user and a group by name; throws naming the one that does not exist. */
@@ -79,15 +85,147 @@ function without(args: readonly string[], options: readonly string[]): string[] 
   return out;
 }
 
+/** Makes a tun node, root's alone (mode 0600), openvpn's way to /dev/net/tun. */
+async function makeNode(mknodPath: string, node: string): Promise<void> {
+  try {
+    await run(mknodPath, ['-m', '0600', node, 'c', '10', '200'], { timeout: 5_000 });
+  } catch (err) {
+    const failure = err as { stderr?: string; message?: string };
+    throw new Error(`the tun node cannot be made: ${(failure.stderr || failure.message || '').trim()}`);
+  }
+}
+
+/** Gives the account's group the tun node, and nobody else. */
+function handOver(node: string, gid: number): void {
+  chownSync(node, process.getuid?.() ?? 0, gid);
+  chmodSync(node, 0o660);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** How long after a start the next spare tun node is made, unless its openvpn ends before: well
+ * after openvpn's own start, so that starting mknod does not hold up the engine while a connect waits
+ * on it. */
+export const SPARE_NODE_DELAY_MS = 3_000;
+const SPARE_PREFIX = 'vpn-spare-';
+
+/** The engine's spare tun node, made ahead in a folder of root's own so that a connect starts no
+ * mknod. It is moved into the tunnel's folder (the same file system) when a connect takes it. */
+class SpareNode {
+  private ready: { dir: string; node: string } | null = null;
+  private making = false;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+  private swept = false;
+
+  constructor(
+    private readonly runDir: string,
+    private readonly mknodPath: string,
+  ) {}
+
+  /** Moves the spare node to `node`; false when there is none (or it could not be moved). */
+  take(node: string): boolean {
+    const spare = this.ready;
+    this.ready = null;
+    if (spare === null) return false;
+    try {
+      renameSync(spare.node, node);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(spare.dir, { recursive: true, force: true });
+    }
+  }
+
+  /** A spare for the next connect, made `delayMs` from now. */
+  later(delayMs = SPARE_NODE_DELAY_MS): void {
+    if (this.closed || this.ready !== null || this.making || this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.make();
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  /** Spares of engines that are gone (killed before they could remove theirs). */
+  private async removeLeftovers(): Promise<void> {
+    if (this.swept) return;
+    this.swept = true;
+    const names = await readdir(this.runDir).catch(() => [] as string[]);
+    for (const name of names) {
+      const owner = new RegExp(`^${SPARE_PREFIX}(\\d+)-`).exec(name)?.[1];
+      if (owner === undefined || Number(owner) === process.pid || isAlive(Number(owner))) continue;
+      const folder = path.join(this.runDir, name);
+      // Only a folder of the engine's own user: nobody else can have put anything inside it, so
+      // removing it cannot be steered elsewhere (the run folder may be one everybody writes to).
+      const info = await lstat(folder).catch(() => null);
+      if (info === null || !info.isDirectory() || info.uid !== (process.getuid?.() ?? 0)) continue;
+      if ((info.mode & 0o077) !== 0) continue;
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.ready !== null) rmSync(this.ready.dir, { recursive: true, force: true });
+    this.ready = null;
+  }
+
+  private async make(): Promise<void> {
+    this.making = true;
+    let dir: string | null = null;
+    try {
+      await this.removeLeftovers();
+      dir = await mkdtemp(path.join(this.runDir, `${SPARE_PREFIX}${process.pid}-`));
+      await chmod(dir, 0o700);
+      const node = path.join(dir, 'tun');
+      await makeNode(this.mknodPath, node);
+      if (this.closed) throw new Error('closed meanwhile');
+      this.ready = { dir, node };
+    } catch {
+      // The next connect makes its own node, as it would without a spare.
+      if (dir !== null) await rm(dir, { recursive: true, force: true });
+    } finally {
+      this.making = false;
+    }
+  }
+}
+
+export interface UnprivilegedSpawner extends Spawner {
+  /** Removes the spare tun node; the engine calls it as it closes. */
+  close(): void;
+}
+
 /**
  * Wraps a spawner so that openvpn starts unprivileged. The tunnel's private folder and what openvpn
- * must reach in it (its configuration, the management socket, the tun node made here) are opened to
- * the account's group only; openvpn's own `--user`/`--group` drop is left out, as there is no root to
- * drop.
+ * must reach in it (its configuration, the management socket, the tun node) are opened to the
+ * account's group only; openvpn's own `--user`/`--group` drop is left out, as there is no root to
+ * drop. openvpn opens the tun node only after its management hold is released: a spare made ahead is
+ * moved in when there is one, else the node is made while openvpn starts, and the hold waits for it.
  */
-export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions): Spawner {
+export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions): UnprivilegedSpawner {
   const { openvpnPath, account, setprivPath = 'setpriv', mknodPath = 'mknod' } = options;
-  return (command, args, spawnOptions) => {
+  const spares = new Map<string, SpareNode>();
+  const spareIn = (runDir: string): SpareNode => {
+    let spare = spares.get(runDir);
+    if (spare === undefined) {
+      spare = new SpareNode(runDir, mknodPath);
+      spares.set(runDir, spare);
+    }
+    return spare;
+  };
+  if (options.runDir !== undefined) spareIn(options.runDir).later(0);
+  const spawner: Spawner = (command, args, spawnOptions) => {
     if (command !== openvpnPath) return base(command, args, spawnOptions);
     const configFile = valueAfter(args, '--config');
     const socketPath = valueAfter(args, '--management');
@@ -99,24 +237,19 @@ export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions)
       );
     }
     const node = path.join(dir, 'tun');
-    const made = spawnSync(mknodPath, ['-m', '0600', node, 'c', '10', '200'], {
-      encoding: 'utf8',
-      timeout: 5_000,
-    });
-    if (made.status !== 0) {
-      throw new Error(`the tun node cannot be made: ${(made.stderr || made.error?.message || '').trim()}`);
-    }
     for (const [file, mode] of [
       [dir, 0o710],
       [configFile, 0o640],
       [socketPath, 0o660],
-      [node, 0o660],
     ] as const) {
       chownSync(file, process.getuid?.() ?? 0, account.gid);
       chmodSync(file, mode);
     }
+    const spare = spareIn(path.dirname(dir));
+    const taken = spare.take(node);
+    if (taken) handOver(node, account.gid);
     const openvpnArgs = [...without(args, ['--user', '--group']), '--dev-node', node];
-    return base(
+    const child = base(
       setprivPath,
       [
         `--reuid=${account.uid}`,
@@ -130,5 +263,17 @@ export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions)
       ],
       spawnOptions,
     );
+    // The next connect's node: made once this openvpn is well under way, or at once when it ends.
+    spare.later();
+    child.once('exit', () => spare.later(0));
+    return releaseAfter(
+      child,
+      taken ? Promise.resolve() : makeNode(mknodPath, node).then(() => handOver(node, account.gid)),
+    );
   };
+  return Object.assign(spawner, {
+    close: () => {
+      for (const spare of spares.values()) spare.close();
+    },
+  });
 }

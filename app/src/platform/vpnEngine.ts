@@ -10,6 +10,7 @@ import {
   type VpnStatus,
 } from '../../../protocol/src/vpn.ts';
 import type { Bridge } from './bridge.ts';
+import { markConnectStep } from './connectMarks.ts';
 import { debugPrint } from './debugLog.ts';
 
 export type { ProtectionCheck, VpnEngineStage, VpnProtection };
@@ -86,9 +87,14 @@ export class BridgeVpnEngine implements VpnEngine {
     options.lastStatus(current.status);
     for (const stop of this.unsubscribe) stop();
     this.unsubscribe = [
-      this.bridge.on('vpn.stage', (e: VpnStageEvent) => this.callbacks.onStage(e.stage, e.raw), {
-        replay: false,
-      }),
+      this.bridge.on(
+        'vpn.stage',
+        (e: VpnStageEvent) => {
+          if (e.stage === 'connected') markConnectStep('connected in');
+          this.callbacks.onStage(e.stage, e.raw);
+        },
+        { replay: false },
+      ),
       this.bridge.on('vpn.status', (s) => this.callbacks.onStatus(s), { replay: false }),
       // The snapshot's protection is the current one: a page that attaches to a blocking kill switch
       // must say so at once.
@@ -105,6 +111,7 @@ export class BridgeVpnEngine implements VpnEngine {
   ): Promise<void> {
     if (!this.initialized) throw new Error(NOT_INITIALIZED_MESSAGE);
     try {
+      markConnectStep('sent');
       await this.bridge.call('vpn.connect', {
         config,
         name,

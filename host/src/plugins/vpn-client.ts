@@ -19,6 +19,7 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../protocol/src/vpn.ts';
+import { connectStampsFromEnv, logConnectStamps } from '../connectTiming.ts';
 import { hostEvent, type Plugin, type PluginHost } from '../plugin.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from './orphan-grace.ts';
 import { checkSummary, inOrder } from './vpn/check-rows.ts';
@@ -85,6 +86,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
   let stageChanges = 0;
   /** The engine just greeted this host: its first stage says whether a tunnel is up. */
   let greeted = false;
+  const stamps = connectStampsFromEnv();
 
   const log = () => host?.log;
 
@@ -180,7 +182,14 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         const was = stage.stage;
         stage = value as VpnStageEvent;
         stageChanges++;
+        const last = stage.stage === 'connected' || stage.stage === 'disconnected';
+        if (last) stamps.stamp(`host: ${stage.stage} in`);
         host?.broadcast('vpn.stage', stage);
+        if (last) {
+          stamps.stamp(`host: ${stage.stage} out`);
+          const currentLog = log();
+          if (currentLog !== undefined) logConnectStamps(stamps, currentLog);
+        }
         if (stage.stage === 'disconnected' && (greeted || was !== 'disconnected')) void rememberOwnAddress();
         greeted = false;
         break;
@@ -269,6 +278,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
       }, requestTimeoutMs);
       pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
       current.write(`${JSON.stringify({ id, method, params })}\n`);
+      if (method === 'vpn.connect') stamps.stamp('host: sent to engine');
     });
   };
 
@@ -311,7 +321,10 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
     whenAttached: () => (ready ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve))),
     handlers: {
       'vpn.initialize': (params) => call('vpn.initialize', params),
-      'vpn.connect': (params) => call('vpn.connect', params),
+      'vpn.connect': (params) => {
+        stamps.begin('host: request in');
+        return call('vpn.connect', params);
+      },
       'vpn.disconnect': (params) => call('vpn.disconnect', params),
       'vpn.check': () => check(),
     },

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configuredServers, type DnsSettings, pushedServers, TunnelDns, tunnelServers } from './dns.ts';
+import {
+  configuredServers,
+  type DnsSettings,
+  pushedServers,
+  routeDevice,
+  TunnelDns,
+  tunnelServers,
+} from './dns.ts';
 import type { Spawner } from './tunnel.ts';
 
 type Answer = { code: number; stdout?: string; stderr?: string };
@@ -28,6 +35,17 @@ function fakeSpawner(answer: (command: string, args: readonly string[]) => Answe
 }
 
 const env = (entries: Record<string, string>) => new Map(Object.entries(entries));
+
+describe('the device an address is sent through', () => {
+  it.each([
+    ['127.0.0.1', 'lo'],
+    ['127.0.0.53', 'lo'],
+    ['not an address', null],
+    ['', null],
+  ])('%j goes out of %j', async (address, device) => {
+    expect(await routeDevice(address)).toBe(device);
+  });
+});
 
 describe('the servers a tunnel names', () => {
   it.each([

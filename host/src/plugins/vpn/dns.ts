@@ -4,9 +4,11 @@
 // applied: a split tunnel that routes a few networks must not send the machine's lookups to an
 // address it cannot reach. This module needs nothing else of the host, so that it can move whole into
 // a privileged engine service.
+import dgram from 'node:dgram';
 import { constants } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { ConfigReadError, readConfig } from './config-reader.ts';
 import { routeVia, runProgram } from './routes.ts';
@@ -21,6 +23,44 @@ export interface DnsSettings {
   resolvectlPath: string;
   /** The system's resolver file; in place, whatever it is (a symlink, a bind mount). */
   resolvConfPath: string;
+  /** The device packets to an address go out of; `ip route get` through `spawn` unless given. */
+  routeDevice?: (address: string) => Promise<string | null>;
+}
+
+/**
+ * The device the kernel sends packets to `address` through, or null when it has no route there: the
+ * device that holds the source address the kernel picks for a datagram socket connected to it. The
+ * connect only looks the route up (nothing is sent), so no program has to be started on the way to
+ * "connected". It looks in this process's network namespace: right for the engine service, which
+ * starts openvpn in its own.
+ */
+export async function routeDevice(address: string): Promise<string | null> {
+  const family = net.isIP(address);
+  if (family === 0) return null;
+  const socket = dgram.createSocket(family === 6 ? 'udp6' : 'udp4');
+  try {
+    const source = await new Promise<string>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.connect(53, address, () => resolve(socket.address().address));
+    });
+    for (const [device, addresses] of Object.entries(os.networkInterfaces())) {
+      if (addresses?.some((a) => a.address === source)) return device;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    socket.close();
+  }
+}
+
+/** The same answer from `ip route get`, run by `spawn`: it follows a spawner that runs the programs
+ * somewhere else than this process (a test's network namespace), at the price of a program started. */
+export function routeDeviceBy(spawn: Spawner, ipPath: string): (address: string) => Promise<string | null> {
+  return async (address) => {
+    const via = await routeVia(spawn, ipPath, address);
+    return 'dev' in via ? via.dev : null;
+  };
 }
 
 /** glibc reads the first three `nameserver` lines and ignores the rest. */
@@ -197,8 +237,10 @@ export class TunnelDns {
         return [];
       }
       const carried: string[] = [];
-      for (const server of wanted) {
-        const via = await this.routeDevice(server);
+      const lookUp = this.settings.routeDevice ?? routeDeviceBy(this.settings.spawn, this.settings.ipPath);
+      const routes = await Promise.all(wanted.map((server) => lookUp(server)));
+      for (const [i, server] of wanted.entries()) {
+        const via = routes[i];
         if (via === device) carried.push(server);
         else
           this.settings.log(
@@ -250,11 +292,6 @@ export class TunnelDns {
       const record = await this.readRecord();
       if (record !== null) await this.restoreFile(record);
     }
-  }
-
-  private async routeDevice(address: string): Promise<string | null> {
-    const via = await routeVia(this.settings.spawn, this.settings.ipPath, address);
-    return 'dev' in via ? via.dev : null;
   }
 
   private async usesResolved(): Promise<boolean> {

@@ -43,7 +43,7 @@ import {
 import { REFUSED_CASES } from './fixtures/refused-configs.ts';
 import { rejection } from './fixtures/rejection.ts';
 import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
-import type { Spawner } from './tunnel.ts';
+import { releaseAfter, type Spawner } from './tunnel.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const IDS = {
@@ -342,6 +342,67 @@ describe.skipIf(skip !== null)(
       expect(vpn.protections).toEqual([]);
       await vpn.disconnect();
       expect(readFileSync(resolvConf, 'utf8')).toBe(original);
+    });
+
+    it("lets openvpn go only once what its spawner still makes is done, and fails the start with that work's failure", async () => {
+      let finish: (error?: Error) => void = () => undefined;
+      const pids: number[] = [];
+      const vpn = engine({
+        spawn: (command, args, options) => {
+          const child = spawn(command, args, options);
+          if (command !== 'openvpn') return child;
+          if (child.pid !== undefined) pids.push(child.pid);
+          return releaseAfter(
+            child,
+            new Promise<void>((resolve, reject) => {
+              finish = (error) => (error === undefined ? resolve() : reject(error));
+            }),
+          );
+        },
+      });
+      await vpn.initialize();
+      const started = vpn.connect(clientProfile(pki, server.port));
+      await waitUntil('openvpn waits on its hold', () => vpn.log().includes('management attached'), 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Held: openvpn has not begun to connect.
+      expect(vpn.stages.map((s) => s.stage)).toEqual(['prepare', 'connecting']);
+      finish();
+      await started;
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      await vpn.disconnect();
+
+      const failing = vpn.connect(clientProfile(pki, server.port));
+      await waitUntil('a second openvpn', () => pids.length === 2, 10_000);
+      finish(new Error('the tun node cannot be made: planted'));
+      expect(await rejection(failing)).toMatchObject({
+        code: 'unavailable',
+        message: expect.stringContaining('the tun node cannot be made: planted'),
+      });
+      expect(vpn.lastStage()).toBe('disconnected');
+      await waitUntil('the second openvpn is gone', () => !processRuns(pids[1] ?? -1), 10_000);
+    });
+
+    it('keeps openvpn on its hold until the routes it may change are read', async () => {
+      const seenWhenRead: string[][] = [];
+      let stages: VpnStageEvent[] = [];
+      const vpn = engine({
+        spawn: (command, args, options) => {
+          if (command !== 'ip' || !args.includes('show')) return spawn(command, args, options);
+          const child = spawn('sh', ['-c', 'sleep 0.5; exec ip "$@"', 'sh', ...args], options);
+          child.once('close', () => seenWhenRead.push(stages.map((s) => s.stage)));
+          return child;
+        },
+      });
+      stages = vpn.stages;
+      await vpn.initialize();
+      await vpn.connect(clientProfile(pki, server.port));
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      // Both tables (IPv4 and IPv6) were in before openvpn took its first step past the hold.
+      expect(seenWhenRead).toEqual([
+        ['prepare', 'connecting'],
+        ['prepare', 'connecting'],
+      ]);
+      await vpn.disconnect();
     });
 
     it('replaces a running tunnel on a new connect, and keeps it when a new configuration is refused', async () => {

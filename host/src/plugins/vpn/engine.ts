@@ -3,6 +3,7 @@
 // close never interleave.
 
 import path from 'node:path';
+import type { ConnectStamps } from '../../../../protocol/src/connectTiming.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
@@ -11,6 +12,7 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../../protocol/src/vpn.ts';
+import { logConnectStamps } from '../../connectTiming.ts';
 import type { Log } from '../../log.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
 import { configuredServers, TunnelDns } from './dns.ts';
@@ -38,6 +40,8 @@ export interface VpnEngineSettings extends TunnelSettings {
   stateDir: string;
   resolvConfPath: string;
   resolvectlPath: string;
+  /** Which device packets to an address go out of; `ip route get` through the spawner unless given. */
+  routeDevice?: (address: string) => Promise<string | null>;
 }
 
 export interface VpnEngineOptions extends VpnEngineSettings {
@@ -45,6 +49,8 @@ export interface VpnEngineOptions extends VpnEngineSettings {
   onStage(event: VpnStageEvent): void;
   onStatus(status: VpnStatus): void;
   onProtection(protection: VpnProtection): void;
+  /** Where the connect path's time stamps go (the connect bench asks for them). */
+  stamps?: ConnectStamps;
 }
 
 export interface ConnectRequest extends Credentials {
@@ -79,6 +85,8 @@ export class VpnEngine {
   private readonly reconnect: Reconnect;
   /** The resolvers being applied after openvpn's up notice; "connected" waits for them. */
   private dnsApplying: Promise<void> | null = null;
+  /** Settles once a "connected" held for the resolvers has gone out. */
+  private connectedOut: Promise<void> = Promise.resolve();
   private stageChanges = 0;
   private readonly dns: TunnelDns;
 
@@ -89,6 +97,7 @@ export class VpnEngine {
       dataDir: options.stateDir,
       log: (level, message) => log[level](message),
       ipPath: options.ipPath,
+      ...(options.routeDevice === undefined ? {} : { routeDevice: options.routeDevice }),
       resolvectlPath: options.resolvectlPath,
       resolvConfPath: options.resolvConfPath,
     });
@@ -130,6 +139,7 @@ export class VpnEngine {
 
   /** At the host's start: a kill switch left on by a host that went away stays; other tables go. */
   restore(): Promise<void> {
+    this.options.routeSnapshots?.refresh();
     return this.serially(() =>
       this.protector.restore().catch((err: unknown) => {
         this.options.log.error('vpn: the firewall table could not be restored', err);
@@ -172,7 +182,9 @@ export class VpnEngine {
 
   /** Resolves once openvpn runs on the checked configuration; everything after that comes as stages. */
   connect(request: ConnectRequest): Promise<void> {
+    this.stamps?.begin('engine: request in');
     return this.serially(async () => {
+      this.stamp('engine: queue passed');
       if (this.closed) throw new BridgeError('unavailable', 'The VPN engine is closed.');
       if (!this.initialized) throw new BridgeError('rejected', NOT_INITIALIZED);
       let config: string;
@@ -188,6 +200,7 @@ export class VpnEngine {
         }
         throw new BridgeError('rejected', err.message);
       }
+      this.stamp('engine: configuration checked');
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
       this.reconnect.cancel();
       const ownDns = configuredServers(config);
@@ -200,6 +213,7 @@ export class VpnEngine {
         this.setStage(stageEvent('disconnected'), 'nothing started');
         throw new BridgeError('unavailable', `The kill switch could not be set up: ${reason}`);
       }
+      this.stamp('engine: protection prepared');
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
       try {
@@ -224,11 +238,15 @@ export class VpnEngine {
       config,
       { username: request.username, password: request.password },
       {
+        stamp: (step, side) => this.stamp(step, side),
         stage: (event, detail) => this.tunnelStage(event, detail),
         warn: (message) => this.options.log.warn(message),
         up: (env) => {
           this.dnsApplying = this.dns.apply(this.options.device, ownDns, env).then(
-            (servers) => this.protector.setDnsServers(servers),
+            (servers) => {
+              this.stamp('engine: resolvers applied');
+              this.protector.setDnsServers(servers);
+            },
             (err: unknown) =>
               this.options.log.error("vpn: dns: the tunnel's resolvers could not be applied", err),
           );
@@ -238,9 +256,12 @@ export class VpnEngine {
           if (this.tunnel !== tunnel) return;
           if (up) {
             this.reconnect.succeeded();
-            void this.protector.up(remote).catch((err: unknown) => {
-              this.options.log.error('vpn: the firewall table could not be updated', err);
-            });
+            // After "connected" went out: what this reads and starts must not hold it back.
+            void this.connectedOut
+              .then(() => this.protector.up(remote))
+              .catch((err: unknown) => {
+                this.options.log.error('vpn: the firewall table could not be updated', err);
+              });
           } else {
             this.reconnect.lost();
             void this.protector.down(true).catch(() => {});
@@ -249,6 +270,7 @@ export class VpnEngine {
       },
     );
     this.tunnel = tunnel;
+
     this.options.log.info(
       `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
         (request.name === '' ? '' : ` for ${JSON.stringify(request.name)}`),
@@ -327,6 +349,8 @@ export class VpnEngine {
     this.lastStatus = EMPTY_VPN_STATUS;
     void this.restoreDns();
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
+    // The routes as openvpn left them, for the next connect's snapshot.
+    this.options.routeSnapshots?.refresh();
   }
 
   /** openvpn's stages, except that "connected" waits for the tunnel's resolvers (a few ms, at most
@@ -349,7 +373,7 @@ export class VpnEngine {
       }, DNS_HOLD_MS);
       timer.unref();
     });
-    void Promise.race([applying, late]).then(() => {
+    this.connectedOut = Promise.race([applying, late]).then(() => {
       clearTimeout(timer);
       // A stage that came meanwhile (the tunnel lost again, a disconnect) is newer than this one.
       if (this.stageChanges === seen) this.setStage(event, detail);
@@ -362,6 +386,18 @@ export class VpnEngine {
     this.current = event;
     this.options.log.info(`vpn: stage ${event.raw} (${detail})`);
     this.options.onStage(event);
+    if (event.stage === 'connected' || event.stage === 'disconnected') {
+      this.stamp(`engine: ${event.stage} sent`);
+      if (this.stamps !== undefined) logConnectStamps(this.stamps, this.options.log);
+    }
+  }
+
+  private get stamps(): ConnectStamps | undefined {
+    return this.options.stamps;
+  }
+
+  private stamp(step: string, side = false): void {
+    this.options.stamps?.stamp(step, side);
   }
 
   private startTicker(): void {

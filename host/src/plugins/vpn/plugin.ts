@@ -8,11 +8,14 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { EventMessage } from '../../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
+import { connectStampsFromEnv } from '../../connectTiming.ts';
 import type { Plugin, PluginHost } from '../../plugin.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../orphan-grace.ts';
 import { protectionCheck } from './check.ts';
+import { routeDevice } from './dns.ts';
 import { VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { Firewall, TABLE_NAME } from './firewall.ts';
+import { RouteSnapshots } from './routes.ts';
 import type { Spawner } from './tunnel.ts';
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
@@ -92,11 +95,16 @@ export interface VpnPluginOptions extends VpnPluginSettings {
   now?: () => number;
   /** Whether the host runs as root (then openvpn drops to `runAs` after start). */
   isRoot?: boolean;
+  /** openvpn runs in this process's network namespace (the engine service): the engine then asks
+   * the kernel itself where a resolver is reached, and keeps the route snapshot between connects
+   * while the kernel's lists say nothing changed. Otherwise `ip` answers, through `spawn`, which
+   * also follows a spawner that runs the programs elsewhere (a test's namespace). */
+  ownNetworkNamespace?: boolean;
 }
 
 /** Checks the settings; throws an error naming each bad one. */
 export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSettings {
-  const { spawn: spawner, now, isRoot, ...rest } = options;
+  const { spawn: spawner, now, isRoot, ownNetworkNamespace, ...rest } = options;
   const parsed = optionsSchema.safeParse(rest);
   if (!parsed.success) {
     const lines = parsed.error.issues.map(
@@ -105,6 +113,8 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     throw new Error(`Bad VPN engine settings:\n${lines.join('\n')}`);
   }
   const o = parsed.data;
+  const spawnProgram: Spawner =
+    spawner ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
   const root = isRoot ?? process.getuid?.() === 0;
   return {
     openvpnPath: o.openvpnPath,
@@ -131,8 +141,11 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
       o.groupIdentifier !== undefined && o.providerBundleIdentifier !== undefined
         ? { groupIdentifier: o.groupIdentifier, providerBundleIdentifier: o.providerBundleIdentifier }
         : null,
-    spawn: spawner ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions)),
+    spawn: spawnProgram,
     now: now ?? Date.now,
+    ...(ownNetworkNamespace === true
+      ? { routeDevice, routeSnapshots: new RouteSnapshots(spawnProgram, o.ipPath) }
+      : {}),
   };
 }
 
@@ -146,6 +159,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
   // Checked with the rest by vpnEngineSettings above.
   const orphanGraceMs = options.orphanGraceMs ?? DEFAULT_ORPHAN_GRACE_MS;
   let engine: VpnEngine | null = null;
+  const stamps = connectStampsFromEnv();
   let log: PluginHost['log'] | null = null;
   const orphans = orphanGrace({
     graceMs: orphanGraceMs,
@@ -204,6 +218,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         onStage: (event) => host.broadcast('vpn.stage', event),
         onStatus: (status) => host.broadcast('vpn.status', status),
         onProtection: (protection) => host.broadcast('vpn.protection', protection),
+        stamps,
       });
       void engine.restore();
     },

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { parseRoutes, type RouteTables, repairCommands } from './routes.ts';
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { describe, expect, it, vi } from 'vitest';
+import { kernelRouteLists, parseRoutes, RouteSnapshots, type RouteTables, repairCommands } from './routes.ts';
+import type { Spawner } from './tunnel.ts';
 
 const BEFORE: RouteTables = {
   inet: parseRoutes(
@@ -45,5 +49,63 @@ describe('repairCommands', () => {
       { dst: '10.0.0.0/8', dev: 'x' },
     ]);
     expect(() => parseRoutes('{"dst":"default"}')).toThrow('ip did not print a list of routes');
+  });
+});
+
+describe('the route snapshot kept between connects', () => {
+  /** `ip` answering with one default route whose gateway is `gateway`; `lists` the kernel's lists. */
+  function snapshots(lists: () => string | null) {
+    let gateway = '192.0.2.1';
+    const spawn = vi.fn<Spawner>((_command, args) => {
+      const child = new EventEmitter() as ChildProcess;
+      const stdout = new PassThrough();
+      Object.assign(child, { stdout, stderr: new PassThrough(), kill: () => true });
+      const routes = args.includes('-4') ? [{ dst: 'default', gateway, dev: 'eth0' }] : [];
+      setImmediate(() => {
+        stdout.end(JSON.stringify(routes));
+        child.emit('close', 0);
+      });
+      return child;
+    });
+    const kept = new RouteSnapshots(spawn, 'ip', lists);
+    const gatewayOf = async () => {
+      const tables = await kept.read();
+      return 'error' in tables ? tables.error : tables.inet[0]?.gateway;
+    };
+    return { spawn, gatewayOf, setGateway: (g: string) => (gateway = g) };
+  }
+
+  it('asks ip again only when the kernel lists other routes, or could not be read', async () => {
+    let lists: string | null = 'A';
+    const { spawn, gatewayOf, setGateway } = snapshots(() => lists);
+    expect(await gatewayOf()).toBe('192.0.2.1');
+    expect(spawn).toHaveBeenCalledTimes(2);
+    setGateway('192.0.2.254');
+    // The same lists: the same routes, whatever ip would say now.
+    expect(await gatewayOf()).toBe('192.0.2.1');
+    expect(spawn).toHaveBeenCalledTimes(2);
+    lists = 'B';
+    expect(await gatewayOf()).toBe('192.0.2.254');
+    expect(spawn).toHaveBeenCalledTimes(4);
+    lists = null;
+    expect(await gatewayOf()).toBe('192.0.2.254');
+    expect(await gatewayOf()).toBe('192.0.2.254');
+    expect(spawn).toHaveBeenCalledTimes(8);
+  });
+
+  it('keeps nothing read while the routes changed', async () => {
+    const seen = ['A', 'B', 'B', 'B', 'B'];
+    const { spawn, gatewayOf } = snapshots(() => seen.shift() ?? 'B');
+    await gatewayOf();
+    await gatewayOf();
+    expect(spawn).toHaveBeenCalledTimes(4);
+    await gatewayOf();
+    expect(spawn).toHaveBeenCalledTimes(4);
+  });
+
+  it("reads this machine's lists without the use counters", (context) => {
+    const lists = kernelRouteLists();
+    if (lists === null) context.skip('this machine has no /proc/net/ipv6_route');
+    expect(lists).toMatch(/^Iface Destination Gateway Flags Metric Mask MTU Window IRTT$/m);
   });
 });

@@ -3,6 +3,7 @@
 // exit puts them back; an openvpn that was killed cannot, so the engine compares the routing table
 // with the one from before the start and repairs exactly those two things: a default route that is
 // gone, and the new host route to the server. Routes on the tun device vanish with the device.
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import type { Spawner } from './tunnel.ts';
 
@@ -138,6 +139,63 @@ export async function routeVia(
     // reported below
   }
   return { error: `${ipPath} route get printed no device` };
+}
+
+/** The kernel's own lists of the routes (/proc/net/route: the main IPv4 table; /proc/net/ipv6_route:
+ * every IPv6 table) without their use counters, in this process's network namespace: while they
+ * read the same, the routes are the same. Null where they cannot be read. */
+export function kernelRouteLists(): string | null {
+  const withoutCounters = (text: string, counters: readonly number[]) =>
+    text
+      .split('\n')
+      .map((line) =>
+        line
+          .trim()
+          .split(/\s+/)
+          .filter((_, i) => !counters.includes(i))
+          .join(' '),
+      )
+      .join('\n');
+  try {
+    return `${withoutCounters(readFileSync('/proc/net/route', 'utf8'), [4, 5])}\n--\n${withoutCounters(
+      readFileSync('/proc/net/ipv6_route', 'utf8'),
+      [6, 7],
+    )}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The main routing tables as `ip` reads them, kept from one read to the next and read again only
+ * when the kernel's own lists say the routes changed since: a connect that finds them unchanged
+ * starts no program while openvpn waits for them. Only for an engine in openvpn's own network
+ * namespace, where those lists are openvpn's.
+ */
+export class RouteSnapshots {
+  private kept: { lists: string; tables: RouteTables } | null = null;
+
+  constructor(
+    private readonly spawn: Spawner,
+    private readonly ipPath: string,
+    private readonly lists: () => string | null = kernelRouteLists,
+  ) {}
+
+  /** The tables now. */
+  async read(): Promise<RouteTables | { error: string }> {
+    const before = this.lists();
+    if (before !== null && this.kept?.lists === before) return this.kept.tables;
+    const tables = await readRoutes(this.spawn, this.ipPath);
+    // Kept only when nothing changed while ip read them: then they are the tables of those lists.
+    this.kept =
+      !('error' in tables) && before !== null && this.lists() === before ? { lists: before, tables } : null;
+    return tables;
+  }
+
+  /** Reads them now for a later connect (off its way). */
+  refresh(): void {
+    void this.read();
+  }
 }
 
 const same = (a: Route, b: Route) =>

@@ -2,12 +2,13 @@
 // a private folder (`--management-client`), so when this host goes away, even killed, openvpn sees
 // the socket close and shuts its tunnel down by itself.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { chmod, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import type { VpnStageEvent } from '../../../../protocol/src/vpn.ts';
 import { LineSplitter, type ManagementMessage, parseManagementLine, quoteParameter } from './management.ts';
-import { type RouteTables, readRoutes, repairCommands, runProgram } from './routes.ts';
+import { type RouteSnapshots, type RouteTables, readRoutes, repairCommands, runProgram } from './routes.ts';
 import { type Counters, stageEvent, stageOfState } from './stages.ts';
 
 /** Starts a program with an argument list; never through a shell. */
@@ -36,6 +37,8 @@ export interface TunnelSettings {
   runAs: { user: string; group: string } | null;
   spawn: Spawner;
   now: () => number;
+  /** Where the routes from before a start come from when they may be kept between starts. */
+  routeSnapshots?: RouteSnapshots;
 }
 
 export interface Credentials {
@@ -117,6 +120,8 @@ function forcedOptions(settings: TunnelSettings, configFile: string, socketPath:
 }
 
 export interface TunnelHooks {
+  /** A time stamp of the connect path (only the connect bench keeps them). */
+  stamp?(step: string, side?: boolean): void;
   /** A stage change, with openvpn's own words for the log. */
   stage(event: VpnStageEvent, detail: string): void;
   /** Something the host's log should say, apart from the stages. */
@@ -128,6 +133,21 @@ export interface TunnelHooks {
   /** The tunnel came up (with the server's address as openvpn reached it), or a tunnel that was up
    * is lost and openvpn is bringing it back. */
   link(up: boolean, remote: { address: string; port: number } | null): void;
+}
+
+const stillToPrepare = new WeakMap<ChildProcess, Promise<void>>();
+
+/** For a spawner that starts openvpn before all it needs is in place (its tun node): openvpn's hold
+ * is released only once `work` has resolved, and the start fails with its rejection. */
+export function releaseAfter(child: ChildProcess, work: Promise<void>): ChildProcess {
+  // Awaited by the start; until then a rejection must not count as unhandled.
+  work.catch(() => {});
+  stillToPrepare.set(child, work);
+  return child;
+}
+
+function preparedBeforeRelease(child: ChildProcess): Promise<void> {
+  return stillToPrepare.get(child) ?? Promise.resolve();
 }
 
 // The states in which openvpn has set up the device's address, and maybe routes.
@@ -169,37 +189,39 @@ export class Tunnel {
     private readonly child: ChildProcess,
     private readonly credentials: Credentials,
     private readonly hooks: TunnelHooks,
-    private readonly routesBefore: RouteTables | null,
+    /** The routes from before openvpn could change any; null when they could not be read. */
+    private readonly routesBefore: Promise<RouteTables | null>,
+    /** What the spawner still does for openvpn; the hold is released once it is done. */
+    private readonly prepared: Promise<void>,
   ) {
     this.ended = new Promise((resolve) => {
       this.finish = resolve;
     });
   }
 
-  /** Writes the configuration to a private folder and starts openvpn on it. Resolves once the
-   * process runs; rejects (leaving nothing behind) when it cannot be started. */
+  /** Writes the configuration to a private folder and starts openvpn on it at once. What openvpn
+   * needs only once it is let go (the routes to repair after a crash, what the spawner still makes)
+   * is done while it starts: it waits on its management hold until then. Resolves once the process
+   * runs and all that is done; rejects (leaving nothing behind) when it cannot be started. */
   static async start(
     settings: TunnelSettings,
     config: string,
     credentials: Credentials,
     hooks: TunnelHooks,
   ): Promise<Tunnel> {
-    const dir = await mkdtemp(path.join(settings.runDir, 'vpn-'));
+    // A few small writes to a private folder, done at once: each trip to the thread pool would be
+    // time on the way to "connected".
+    const dir = mkdtempSync(path.join(settings.runDir, 'vpn-'));
     let server: net.Server | undefined;
+    let child: ChildProcess | undefined;
     try {
-      await chmod(dir, 0o700);
+      chmodSync(dir, 0o700);
       const socketPath = path.join(dir, 'm.sock');
       if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
         throw new Error(`the folder ${settings.runDir} is too deep for a unix socket; choose a shorter one`);
       }
       const configFile = path.join(dir, 'c.conf');
-      await writeFile(configFile, config, { mode: 0o600, flag: 'wx' });
-      const routes = await readRoutes(settings.spawn, settings.ipPath);
-      if ('error' in routes) {
-        hooks.warn(
-          `vpn: the routes cannot be read, so a crashed openvpn's routes cannot be repaired: ${routes.error}`,
-        );
-      }
+      writeFileSync(configFile, config, { mode: 0o600, flag: 'wx' });
       const listening = net.createServer();
       server = listening;
       await new Promise<void>((resolve, reject) => {
@@ -209,29 +231,57 @@ export class Tunnel {
           resolve();
         });
       });
-      const child = settings.spawn(settings.openvpnPath, forcedOptions(settings, configFile, socketPath), {
+      hooks.stamp?.('engine: configuration written, socket listening');
+      const started = settings.spawn(settings.openvpnPath, forcedOptions(settings, configFile, socketPath), {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      await new Promise<void>((resolve, reject) => {
-        child.once('error', reject);
-        child.once('spawn', () => {
-          child.off('error', reject);
-          resolve();
-        });
-      });
+      child = started;
+      hooks.stamp?.('engine: openvpn spawned');
+      // The snapshot openvpn's changes are compared with after a crash: openvpn changes no route
+      // before its hold is released, and that waits for this.
+      const routes = (settings.routeSnapshots?.read() ?? readRoutes(settings.spawn, settings.ipPath)).then(
+        (read) => {
+          hooks.stamp?.('engine: routes read', true);
+          if ('error' in read) {
+            hooks.warn(
+              `vpn: the routes cannot be read, so a crashed openvpn's routes cannot be repaired: ${read.error}`,
+            );
+            return null;
+          }
+          return read;
+        },
+      );
+      const prepared = preparedBeforeRelease(started);
+      // Made in the same turn as the spawn: openvpn's connection to the socket cannot come before.
       const tunnel = new Tunnel(
         settings,
         dir,
         configFile,
         listening,
-        child,
+        started,
         credentials,
         hooks,
-        'error' in routes ? null : routes,
+        routes,
+        prepared,
       );
       tunnel.watch();
+      await Promise.all([
+        new Promise<void>((resolve, reject) => {
+          if (started.pid !== undefined && started.exitCode === null) {
+            // A spawner's child that runs already has no 'spawn' event left to wait for.
+          }
+          started.once('error', reject);
+          started.once('spawn', () => {
+            started.off('error', reject);
+            resolve();
+          });
+        }),
+        prepared,
+      ]);
+      hooks.stamp?.('engine: openvpn runs, its tun node made', true);
       return tunnel;
     } catch (err) {
+      if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       server?.close();
       await rm(dir, { recursive: true, force: true });
       throw err;
@@ -291,6 +341,7 @@ export class Tunnel {
       }
       this.killLater();
     });
+    this.hooks.stamp?.('openvpn: management attached');
     this.hooks.stage(stageEvent('connecting'), 'management attached');
     if (this.stopping) this.send('signal SIGTERM');
   }
@@ -298,8 +349,19 @@ export class Tunnel {
   private handle(message: ManagementMessage): void {
     switch (message.kind) {
       case 'hold':
+        this.hooks.stamp?.('openvpn: holds');
         // `hold off` first, so that a restart does not wait for another release.
-        this.send('state on', 'bytecount 1', 'log on', 'hold off', 'hold release');
+        this.send('state on', 'bytecount 1', 'log on', 'hold off');
+        // Not before the routes are read: after the release openvpn may change them.
+        Promise.all([this.routesBefore, this.prepared]).then(
+          () => {
+            if (this.stopping) return;
+            this.hooks.stamp?.('engine: hold released');
+            this.send('hold release');
+          },
+          // The start reports it and stops openvpn.
+          () => {},
+        );
         break;
       case 'state':
         this.onState(message.state, message.description, message.remoteAddress, message.remotePort);
@@ -337,6 +399,7 @@ export class Tunnel {
   }
 
   private onState(state: string, description: string, remoteAddress: string, remotePort: string): void {
+    this.hooks.stamp?.(`openvpn: ${state}`);
     this.lastState = description === '' ? state : `${state},${description}`;
     if (state === 'EXITING') this.sawExiting = true;
     if (ADDRESSED.has(state)) this.addressed = true;
@@ -379,8 +442,10 @@ export class Tunnel {
     if (text === 'ENV,END') {
       const notice = this.updown;
       this.updown = null;
-      if (notice?.up) this.hooks.up?.(notice.env);
-      else if (notice !== null) this.hooks.down?.();
+      if (notice?.up) {
+        this.hooks.stamp?.('openvpn: up notice');
+        this.hooks.up?.(notice.env);
+      } else if (notice !== null) this.hooks.down?.();
       return;
     }
     const env = /^ENV,([^=]+)=(.*)$/s.exec(text);
@@ -461,13 +526,14 @@ export class Tunnel {
 
   private async repairRoutes(): Promise<void> {
     const { spawn, ipPath, device } = this.settings;
-    if (this.routesBefore === null) return;
+    const before = await this.routesBefore;
+    if (before === null) return;
     const now = await readRoutes(spawn, ipPath);
     if ('error' in now) {
       this.repairs.push(`the routes could not be checked: ${now.error}`);
       return;
     }
-    for (const args of repairCommands(this.routesBefore, now, [...this.remotes], device)) {
+    for (const args of repairCommands(before, now, [...this.remotes], device)) {
       const result = await runProgram(spawn, ipPath, args);
       const command = `ip ${args.join(' ')}`;
       this.repairs.push(

@@ -259,6 +259,41 @@ describe('HomeController', () => {
     expect(controller.connectedStatusLabel).toBe('DISCONNECTED');
   });
 
+  it('reads the profile while the debounce waits, and again when the one wanted changed by its end', async () => {
+    const reads: string[] = [];
+    const counting = (real: FileUtils) =>
+      Object.assign(Object.create(real) as FileUtils, {
+        readFromFile: () => {
+          reads.push('saved');
+          return real.readFromFile();
+        },
+        readFreeVpn: () => {
+          reads.push('free');
+          return real.readFreeVpn();
+        },
+      });
+    const { controller, engine, globalService } = await home(
+      { ...LOGGED_IN, a: 'Germany' },
+      { email: 'me@x.io', files: counting },
+    );
+    void controller.decrcypytconnect();
+    expect(reads).toEqual(['saved']);
+    await tapToConnect(controller, engine);
+    expect(reads).toEqual(['saved', 'saved']);
+    expect(engine.configs.at(-1)).toContain('SERVER');
+
+    engine.stage('disconnected', 'disconnected');
+    reads.length = 0;
+    void controller.decrcypytconnect();
+    // Logged out during the wait: the free server is the one to connect to now.
+    globalService.loginEmail.set('');
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(engine.configs).toHaveLength(2));
+    expect(reads).toEqual(['saved', 'free']);
+    expect(engine.configs.at(-1)).toContain('FREE');
+    expect(globalService.isFreeVpn.get()).toBe(true);
+  });
+
   it('logging out turns the shown country back into Free', async () => {
     const { controller, globalService } = await home({ ...LOGGED_IN, a: 'Germany' }, { email: 'me@x.io' });
     expect(controller.countryLabel).toBe('Germany');

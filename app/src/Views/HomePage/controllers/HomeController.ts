@@ -6,6 +6,7 @@ import { GlobalInit } from '../../../globalInit.ts';
 import { prepareConfiguration } from '../../../methods/DecryptionMethod.ts';
 import { FileUtils } from '../../../methods/FileSave.ts';
 import { decodeBody } from '../../../platform/charset.ts';
+import { markConnectStep } from '../../../platform/connectMarks.ts';
 import { debugPrint } from '../../../platform/debugLog.ts';
 import type { SystemNotification } from '../../../platform/notifications.ts';
 import { getUrl } from '../../../platform/plainHttp.ts';
@@ -121,6 +122,8 @@ export class HomeController {
   /** A connected tunnel went down without being asked to, and has not come back or ended yet. */
   private dropped = false;
   private pageLeaving = false;
+  /** The profile a tap began to read, and whether it is the free one. */
+  private profileRead: { free: boolean; text: Promise<string> } | undefined;
   private staleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: HomeDeps = appHomeDeps()) {
@@ -260,6 +263,11 @@ export class HomeController {
     }
     // Asked from the tap itself: browsers ask only in answer to a user's gesture.
     this.deps.globalInit.platform.notifications.askPermission();
+    markConnectStep('tap');
+    // The read runs while the debounce waits; the connect after it takes the text only if it still
+    // wants the same profile.
+    const free = this.usesFreeProfile();
+    this.profileRead = { free, text: this.readProfile(free) };
     debounce(CONNECT_DEBOUNCE_KEY, CONNECT_DEBOUNCE_MS, () => void this._connectServer());
   }
 
@@ -332,7 +340,9 @@ export class HomeController {
       return;
     }
     this.isConnecting.set(true);
+    markConnectStep('profile read');
     const config = await prepareConfiguration(profileText, this.isBlockAdOpen());
+    markConnectStep('prepared');
     if (attempt !== this.attempt) {
       debugPrint('connect dropped: disconnected while it was being prepared');
       return;
@@ -353,16 +363,26 @@ export class HomeController {
   // ---- internal steps ----
 
   private async _connectServer(): Promise<void> {
+    const early = this.profileRead;
+    this.profileRead = undefined;
     if (this.newVpnStatusValue.get() === this.CONNECTING) return;
+    markConnectStep('debounced');
     this.connectStarting = true;
     const attempt = this.attempt;
-    if (!this.isVpnEmpty && this.deps.globalInit.isLogined()) {
-      this.globalService.isFreeVpn.set(false);
-      await this.connectFromConnect(await this.deps.files.readFromFile(), attempt);
-    } else {
-      this.globalService.isFreeVpn.set(true);
-      await this.connectFromConnect(await this.deps.files.readFreeVpn(), attempt);
-    }
+    const free = this.usesFreeProfile();
+    this.globalService.isFreeVpn.set(free);
+    const text = early?.free === free ? await early.text : await this.readProfile(free);
+    await this.connectFromConnect(text, attempt);
+  }
+
+  /** A server of the list needs a login; without both, the free server is the one connected to. */
+  private usesFreeProfile(): boolean {
+    return this.isVpnEmpty || !this.deps.globalInit.isLogined();
+  }
+
+  /** Never rejects: an unreadable profile reads as "". */
+  private readProfile(free: boolean): Promise<string> {
+    return free ? this.deps.files.readFreeVpn() : this.deps.files.readFromFile();
   }
 
   /** The screen stops claiming a tunnel: flag, address and the wait for the next report. */
