@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -426,7 +426,11 @@ describe.skipIf(skip !== null)(
       expect(deviceExists(device)).toBe(false);
 
       // The next connect's node is made once openvpn is gone, and that connect starts no mknod.
-      await waitUntil('a spare tun node', () => spares().length === 1, 10_000);
+      await waitUntil(
+        'a spare tun node',
+        () => spares().length === 1 && existsSync(path.join(base, spares()[0] as string, 'tun')),
+        10_000,
+      );
       await host.connect(clientProfile(pki, server.port));
       expect(spares()).toEqual([]);
       await waitUntil('the tunnel is up again', () => host.lastStage() === 'connected', 15_000);

@@ -5,7 +5,7 @@
 // through reconnects without ever needing root back.
 import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { chmod, lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { releaseAfter, type Spawner } from './core.ts';
@@ -189,7 +189,9 @@ class SpareNode {
       dir = await mkdtemp(path.join(this.runDir, `${SPARE_PREFIX}${process.pid}-`));
       await chmod(dir, 0o700);
       const node = path.join(dir, 'tun');
-      await makeNode(this.mknodPath, node);
+      // Made under another name and renamed: a node under its own name is one that is ready.
+      await makeNode(this.mknodPath, `${node}.new`);
+      await rename(`${node}.new`, node);
       if (this.closed) throw new Error('closed meanwhile');
       this.ready = { dir, node };
     } catch {
