@@ -45,17 +45,29 @@ function say(message: string): void {
   process.stderr.write(`${message}\n`);
 }
 
+/**
+ * V8's settings for each of the client's processes, which sit idle most of their lives: a young
+ * generation of 1 MB instead of up to 16 (a collection there costs well under a millisecond at these
+ * heap sizes), and for the engine, which runs no WebAssembly and little code often enough to be worth
+ * compiling, the interpreter alone. Source maps stay off: Node decodes a bundle's whole map the first
+ * time any stack is printed, tens of megabytes for the host's; the maps lie beside the bundles.
+ */
+const V8_FLAGS: Record<'host' | 'engine', string[]> = {
+  host: ['--max-semi-space-size=1'],
+  engine: ['--max-semi-space-size=1', '--lite-mode', '--no-expose-wasm'],
+};
+
 function program(name: 'host' | 'engine'): { command: string; args: string[]; file: string; worker: string } {
   // The host starts its database process from the file beside its own, so that runs as the host's user too.
   if (bundled) {
     const file = path.join(here, `${name}.mjs`);
     const worker = path.join(here, 'sqlite-worker.mjs');
-    return { command: process.execPath, args: ['--enable-source-maps', file], file, worker };
+    return { command: process.execPath, args: [...V8_FLAGS[name], file], file, worker };
   }
   // From the sources: one process each, with the TypeScript loader inside (cwd is the project).
   const file = path.join(root, name === 'host' ? 'scripts/run-host.ts' : 'engine/src/main.ts');
   const worker = path.join(root, 'host', 'src', 'plugins', 'sqlite-worker.ts');
-  return { command: process.execPath, args: ['--import', 'tsx', file], file, worker };
+  return { command: process.execPath, args: [...V8_FLAGS[name], '--import', 'tsx', file], file, worker };
 }
 
 /** Resolves with the first line of `child`'s stdout that matches, or rejects when it exits first. */
