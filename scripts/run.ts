@@ -53,9 +53,23 @@ function say(message: string): void {
  * time any stack is printed, tens of megabytes for the host's; the maps lie beside the bundles.
  */
 const V8_FLAGS: Record<'host' | 'engine', string[]> = {
-  host: ['--max-semi-space-size=1'],
+  // The host's one WebAssembly module is undici's HTTP parser: its optimised tier took 36 MB of
+  // compiler memory at the first request, which the C heap then kept; the baseline tier is enough
+  // for replies of a few kilobytes.
+  host: ['--max-semi-space-size=1', '--liftoff-only'],
   engine: ['--max-semi-space-size=1', '--lite-mode', '--no-expose-wasm'],
 };
+
+/**
+ * The C library's allocator for the same processes: blocks from 16 KB up (the compiler's work areas
+ * while a bundle loads) get pages of their own that go back to the system once freed, instead of
+ * staying in the heap, which kept up to 4 MB of them in one start of the engine out of three.
+ */
+function leanAllocator(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const tunable = 'glibc.malloc.mmap_threshold=16384';
+  const given = env.GLIBC_TUNABLES;
+  return { ...env, GLIBC_TUNABLES: given ? `${given}:${tunable}` : tunable };
+}
 
 function program(name: 'host' | 'engine'): { command: string; args: string[]; file: string; worker: string } {
   // The host starts its database process from the file beside its own, so that runs as the host's user too.
@@ -207,7 +221,7 @@ async function main(): Promise<number> {
   const engineChild = spawn(engine.command, engine.args, {
     cwd: root,
     env: {
-      ...process.env,
+      ...leanAllocator(process.env),
       ENGINE_SOCKET: socketPath,
       ENGINE_HOST_UID: String(account?.uid ?? process.getuid?.() ?? 0),
       ENGINE_HOST_GID: String(account?.gid ?? process.getgid?.() ?? 0),
@@ -249,7 +263,7 @@ async function main(): Promise<number> {
 
   const hostChild = spawn(host.command, host.args, {
     cwd: root,
-    env: process.env,
+    env: leanAllocator(process.env),
     stdio: ['pipe', 'pipe', 'inherit'],
     ...(account === null ? {} : { uid: account.uid, gid: account.gid }),
   });
