@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLIENT_ENTRIES, LAUNCHER_ENTRY } from './build-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,36 +104,12 @@ export function ensureAppBuilt() {
   }
 }
 
-/** The programs `npm start` runs, each bundled into dist/server: the launcher (with the reference
- * service), the device host, the host's database process (found beside the host as
- * `sqlite-worker.mjs`) and the engine service. */
-const LAUNCHER_ENTRY = { run: join('scripts', 'run.ts') };
-const CLIENT_ENTRIES = {
-  host: join('scripts', 'run-host.ts'),
-  'sqlite-worker': join('host', 'src', 'plugins', 'sqlite-worker.ts'),
-  engine: join('engine', 'src', 'main.ts'),
-};
-
-/**
- * The client's own programs carry the packages they use inside the bundle: a package loaded from
- * node_modules file by file costs a process megabytes of module records and of sources kept in
- * memory, the bundle only what it uses. Comments go too (one non-ASCII letter in one would store the
- * whole source twice as wide); names stay, so that a stack in the log still says where it was. The
- * CommonJS packages inside ask for Node's modules by `require`, which an ES module lacks.
- */
-const CLIENT_BUILD = [
-  '--external:better-sqlite3',
-  '--minify-whitespace',
-  '--minify-syntax',
-  '--legal-comments=linked',
-  "--banner:js=import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-];
-
-/** Bundles the start programs when their sources changed. */
+/** Bundles the start programs (see build-server.mjs) when their sources changed. */
 export function ensureServerBuilt() {
   const outdir = join(root, 'dist', 'server');
-  const entries = { ...LAUNCHER_ENTRY, ...CLIENT_ENTRIES };
-  const built = Object.keys(entries).map((name) => join(outdir, `${name}.mjs`));
+  const built = Object.keys({ ...LAUNCHER_ENTRY, ...CLIENT_ENTRIES }).map((name) =>
+    join(outdir, `${name}.mjs`),
+  );
   const sources = ['host', 'engine', 'service', 'protocol', 'scripts', 'package-lock.json'].map((p) =>
     join(root, p),
   );
@@ -141,22 +118,7 @@ export function ensureServerBuilt() {
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
   say('Building the launcher, the host, its database process and the engine service (esbuild)...');
-  const common = [
-    '--bundle',
-    '--platform=node',
-    '--format=esm',
-    '--target=node20',
-    '--sourcemap',
-    `--outdir=${outdir}`,
-    '--out-extension:.js=.mjs',
-    '--log-level=warning',
-  ];
-  const esbuild = join(root, 'node_modules', '.bin', 'esbuild');
-  const named = (group) => Object.entries(group).map(([name, source]) => `${name}=${join(root, source)}`);
-  if (
-    run(esbuild, [...named(LAUNCHER_ENTRY), ...common, '--packages=external']) !== 0 ||
-    run(esbuild, [...named(CLIENT_ENTRIES), ...common, ...CLIENT_BUILD]) !== 0
-  )
+  if (run(process.execPath, [join(root, 'scripts', 'build-server.mjs')]) !== 0)
     fail('The start programs did not build; see the errors above.');
 }
 
