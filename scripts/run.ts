@@ -46,17 +46,19 @@ function say(message: string): void {
 }
 
 /**
- * V8's settings for each of the client's processes, which sit idle most of their lives: a young
- * generation of 1 MB instead of up to 16 (a collection there costs well under a millisecond at these
- * heap sizes), and for the engine, which runs no WebAssembly and little code often enough to be worth
- * compiling, the interpreter alone. Source maps stay off: Node decodes a bundle's whole map the first
- * time any stack is printed, tens of megabytes for the host's; the maps lie beside the bundles.
+ * V8's settings for each of the client's processes, which sit idle most of their lives and spend
+ * what time they run waiting on sockets: a young generation of 1 MB instead of up to 16 (a collection
+ * there costs well under a millisecond at these heap sizes), and no optimising compiler, whose code
+ * and work areas cost the host 2 to 3 MB for no call of the bridge measurably faster (0.24 against
+ * 0.26 ms added). The engine, which runs no WebAssembly, keeps to the interpreter alone. Source maps
+ * stay off: Node decodes a bundle's whole map the first time any stack is printed, tens of megabytes
+ * for the host's; the maps lie beside the bundles.
  */
 const V8_FLAGS: Record<'host' | 'engine', string[]> = {
   // The host's one WebAssembly module is undici's HTTP parser: its optimised tier took 36 MB of
   // compiler memory at the first request, which the C heap then kept; the baseline tier is enough
   // for replies of a few kilobytes.
-  host: ['--max-semi-space-size=1', '--liftoff-only'],
+  host: ['--max-semi-space-size=1', '--no-opt', '--liftoff-only'],
   engine: ['--max-semi-space-size=1', '--lite-mode', '--no-expose-wasm'],
 };
 
