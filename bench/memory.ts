@@ -18,7 +18,7 @@ import { type Proc, processTree } from '../e2e/support/processes.ts';
 import { freeProfileOf } from './support/profile.ts';
 import { type BenchRow, report, size } from './support/report.ts';
 
-const TUNNEL_SECONDS = size(300, 10, process.env.BENCH_SECONDS);
+const TUNNEL_SECONDS = size(300, 6, process.env.BENCH_SECONDS);
 const SAMPLE_EVERY_MS = size(10_000, 2_000);
 const SETTLE_MS = size(5_000, 2_000);
 
