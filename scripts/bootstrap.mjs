@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLIENT_ENTRIES, LAUNCHER_ENTRY } from './build-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,20 +104,12 @@ export function ensureAppBuilt() {
   }
 }
 
-/** The programs `npm start` runs, each bundled into dist/server: the launcher (with the reference
- * service), the device host, the host's database process (found beside the host as
- * `sqlite-worker.mjs`) and the engine service. */
-const SERVER_ENTRIES = {
-  run: join('scripts', 'run.ts'),
-  host: join('scripts', 'run-host.ts'),
-  'sqlite-worker': join('host', 'src', 'plugins', 'sqlite-worker.ts'),
-  engine: join('engine', 'src', 'main.ts'),
-};
-
-/** Bundles the start programs when their sources changed. */
+/** Bundles the start programs (see build-server.mjs) when their sources changed. */
 export function ensureServerBuilt() {
   const outdir = join(root, 'dist', 'server');
-  const built = Object.keys(SERVER_ENTRIES).map((name) => join(outdir, `${name}.mjs`));
+  const built = Object.keys({ ...LAUNCHER_ENTRY, ...CLIENT_ENTRIES }).map((name) =>
+    join(outdir, `${name}.mjs`),
+  );
   const sources = ['host', 'engine', 'service', 'protocol', 'scripts', 'package-lock.json'].map((p) =>
     join(root, p),
   );
@@ -125,19 +118,7 @@ export function ensureServerBuilt() {
     if (sources.every((p) => !existsSync(p) || newestMtime(p) <= builtAt)) return;
   }
   say('Building the launcher, the host, its database process and the engine service (esbuild)...');
-  const args = [
-    ...Object.entries(SERVER_ENTRIES).map(([name, source]) => `${name}=${join(root, source)}`),
-    '--bundle',
-    '--platform=node',
-    '--format=esm',
-    '--target=node20',
-    '--packages=external',
-    '--sourcemap',
-    `--outdir=${outdir}`,
-    '--out-extension:.js=.mjs',
-    '--log-level=warning',
-  ];
-  if (run(join(root, 'node_modules', '.bin', 'esbuild'), args) !== 0)
+  if (run(process.execPath, [join(root, 'scripts', 'build-server.mjs')]) !== 0)
     fail('The start programs did not build; see the errors above.');
 }
 

@@ -45,17 +45,45 @@ function say(message: string): void {
   process.stderr.write(`${message}\n`);
 }
 
+/**
+ * V8's settings for each of the client's processes, which sit idle most of their lives and spend
+ * what time they run waiting on sockets: a young generation of 1 MB instead of up to 16 (a collection
+ * there costs well under a millisecond at these heap sizes), and no optimising compiler, whose code
+ * and work areas cost the host 2 to 3 MB for no call of the bridge measurably faster (0.24 against
+ * 0.26 ms added). The engine, which runs no WebAssembly, keeps to the interpreter alone. Source maps
+ * stay off: Node decodes a bundle's whole map the first time any stack is printed, tens of megabytes
+ * for the host's; the maps lie beside the bundles.
+ */
+const V8_FLAGS: Record<'host' | 'engine', string[]> = {
+  // The host's one WebAssembly module is undici's HTTP parser: its optimised tier took 36 MB of
+  // compiler memory at the first request, which the C heap then kept; the baseline tier is enough
+  // for replies of a few kilobytes.
+  host: ['--max-semi-space-size=1', '--no-opt', '--liftoff-only'],
+  engine: ['--max-semi-space-size=1', '--lite-mode', '--no-expose-wasm'],
+};
+
+/**
+ * The C library's allocator for the same processes: blocks from 16 KB up (the compiler's work areas
+ * while a bundle loads) get pages of their own that go back to the system once freed, instead of
+ * staying in the heap, which kept up to 4 MB of them in one start of the engine out of three.
+ */
+function leanAllocator(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const tunable = 'glibc.malloc.mmap_threshold=16384';
+  const given = env.GLIBC_TUNABLES;
+  return { ...env, GLIBC_TUNABLES: given ? `${given}:${tunable}` : tunable };
+}
+
 function program(name: 'host' | 'engine'): { command: string; args: string[]; file: string; worker: string } {
   // The host starts its database process from the file beside its own, so that runs as the host's user too.
   if (bundled) {
     const file = path.join(here, `${name}.mjs`);
     const worker = path.join(here, 'sqlite-worker.mjs');
-    return { command: process.execPath, args: ['--enable-source-maps', file], file, worker };
+    return { command: process.execPath, args: [...V8_FLAGS[name], file], file, worker };
   }
   // From the sources: one process each, with the TypeScript loader inside (cwd is the project).
   const file = path.join(root, name === 'host' ? 'scripts/run-host.ts' : 'engine/src/main.ts');
   const worker = path.join(root, 'host', 'src', 'plugins', 'sqlite-worker.ts');
-  return { command: process.execPath, args: ['--import', 'tsx', file], file, worker };
+  return { command: process.execPath, args: [...V8_FLAGS[name], '--import', 'tsx', file], file, worker };
 }
 
 /** Resolves with the first line of `child`'s stdout that matches, or rejects when it exits first. */
@@ -195,7 +223,7 @@ async function main(): Promise<number> {
   const engineChild = spawn(engine.command, engine.args, {
     cwd: root,
     env: {
-      ...process.env,
+      ...leanAllocator(process.env),
       ENGINE_SOCKET: socketPath,
       ENGINE_HOST_UID: String(account?.uid ?? process.getuid?.() ?? 0),
       ENGINE_HOST_GID: String(account?.gid ?? process.getgid?.() ?? 0),
@@ -237,7 +265,7 @@ async function main(): Promise<number> {
 
   const hostChild = spawn(host.command, host.args, {
     cwd: root,
-    env: process.env,
+    env: leanAllocator(process.env),
     stdio: ['pipe', 'pipe', 'inherit'],
     ...(account === null ? {} : { uid: account.uid, gid: account.gid }),
   });

@@ -10,13 +10,13 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import path from 'node:path';
-import { Agent, request } from 'undici';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { IMAGE_CONTENT_TYPES, MAX_IMAGE_BYTES } from '../../../protocol/src/imageCache.ts';
 import { writeFileAtomic } from '../files/atomic-write.ts';
 import type { Log } from '../log.ts';
 import type { Plugin } from '../plugin.ts';
 import { trustedRoots } from './http/trust.ts';
+import { Agent, request } from './http/undici.ts';
 
 export function imageCacheDir(dataDir: string): string {
   return path.join(dataDir, 'cache', 'images');

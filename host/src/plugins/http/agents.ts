@@ -1,8 +1,8 @@
 // The connection pools. undici fixes the connect time-out per dispatcher, so there is one Agent per
 // connect time-out the app asks for (in practice one or two); kept connections are reused by both.
 import type { LookupFunction } from 'node:net';
-import { Agent } from 'undici';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
+import { Agent } from './undici.ts';
 
 export interface ConnectionOptions {
   lookup?: LookupFunction;

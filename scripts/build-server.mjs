@@ -1,0 +1,70 @@
+// Bundles the programs `npm start` runs into dist/server: the launcher (with the reference service),
+// the device host, the host's database process (found beside the host as `sqlite-worker.mjs`) and
+// the engine service. Run by bootstrap's ensureServerBuilt once node_modules is in place.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const LAUNCHER_ENTRY = { run: join('scripts', 'run.ts') };
+export const CLIENT_ENTRIES = {
+  host: join('scripts', 'run-host.ts'),
+  'sqlite-worker': join('host', 'src', 'plugins', 'sqlite-worker.ts'),
+  engine: join('engine', 'src', 'main.ts'),
+};
+
+/**
+ * zod's namespace carries every one of its translations of its messages; the client's code uses
+ * none of them (zod registers English by itself), and they were a third of each bundle.
+ */
+const zodInEnglishOnly = {
+  name: 'zod-in-english-only',
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)
+        ? { path: join(dirname(args.importer), '..', 'locales', 'index.js'), namespace: 'zod-locales' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: "export { default as en } from './en.js';",
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
+export async function buildServer() {
+  const { build } = await import('esbuild');
+  const outdir = join(root, 'dist', 'server');
+  const named = (group) =>
+    Object.fromEntries(Object.entries(group).map(([name, source]) => [name, join(root, source)]));
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+  };
+  await build({ ...common, entryPoints: named(LAUNCHER_ENTRY), packages: 'external' });
+  // The client's own programs carry the packages they use inside the bundle: a package loaded from
+  // node_modules file by file costs a process megabytes of module records and of sources kept in
+  // memory, the bundle only what it uses. Comments go too (one non-ASCII letter in one would store
+  // the whole source twice as wide); names stay, so that a stack in the log still says where it was.
+  // The CommonJS packages inside ask for Node's modules by `require`, which an ES module lacks.
+  await build({
+    ...common,
+    entryPoints: named(CLIENT_ENTRIES),
+    external: ['better-sqlite3'],
+    minifyWhitespace: true,
+    minifySyntax: true,
+    legalComments: 'linked',
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    plugins: [zodInEnglishOnly],
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();
