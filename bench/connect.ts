@@ -4,8 +4,7 @@
 // stamps the device host and the engine service log when VPN_CONNECT_TIMING is 1, on one clock; the
 // steps of a round add up to its total. Needs root and /dev/net/tun, like the tunnels themselves.
 import { spawn } from 'node:child_process';
-import { createDecipheriv } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -17,7 +16,7 @@ import {
   PAGE_MARK_PREFIX,
   stampsOfLogLine,
 } from '../protocol/src/connectTiming.ts';
-import { loadServiceSettings } from '../service/src/settings.ts';
+import { freeProfileOf } from './support/profile.ts';
 import { type BenchRow, report, size } from './support/report.ts';
 import { type Phase, type Split, splitOf, splitTable } from './support/split.ts';
 
@@ -44,29 +43,17 @@ const PHASES: Phase[] = [
   { name: 'the page shows "CONNECTED"', until: 'page: "CONNECTED" shown' },
 ];
 
+// The bundle that `npm start` runs, with its settings for the host and the engine service.
 const app = await launchApp({
   prefs: { hasGuide: true, term: true },
   vpn: true,
+  bundle: true,
   env: { [CONNECT_TIMING_ENV]: '1' },
 });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const work = mkdtempSync(path.join(tmpdir(), 'bench-connect-'));
 try {
-  const settings = loadServiceSettings(app.dataDir);
-  const asset = JSON.parse(readFileSync(path.join(app.dataDir, 'assets', 'client.ovpn'), 'utf8')) as {
-    'vpn-profiles': { 'ovpn-content': string }[];
-  };
-  const decipher = createDecipheriv(
-    'aes-256-cbc',
-    Buffer.from(settings.profileKey),
-    Buffer.from(settings.profileIv),
-  );
-  const profile = Buffer.concat([
-    decipher.update(Buffer.from(asset['vpn-profiles'][0]!['ovpn-content'], 'base64')),
-    decipher.final(),
-  ])
-    .toString()
-    .replaceAll('<br>', '\n');
+  const profile = freeProfileOf(app.dataDir);
   const configFile = path.join(work, 'bare.ovpn');
   writeFileSync(configFile, profile, { mode: 0o600 });
 
