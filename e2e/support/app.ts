@@ -200,6 +200,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const stop = async (): Promise<void> => {
     await stopKeepingData();
     if (ownData) {
+      reportOnFailure(dataDir, launcherSaid);
       rmSync(dataDir, { recursive: true, force: true });
       // What a launcher as root keeps beside the data folder: its window's profile, the engine's state.
       rmSync(windowDir(dataDir, true), { recursive: true, force: true });
@@ -237,6 +238,29 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     stop,
     stopKeepingData,
   };
+}
+
+/** A test that failed shows the end of its app's log (the page's own debug lines are in it) before
+ * the data folder goes: the one record of what the app did when the failure cannot be made again. */
+function reportOnFailure(dataDir: string, launcherSaid: string): void {
+  let info: ReturnType<typeof test.info>;
+  try {
+    info = test.info();
+  } catch {
+    return; // not inside a test (a bench)
+  }
+  if (info.status === undefined || info.status === info.expectedStatus) return;
+  let log = '';
+  try {
+    log = readFileSync(join(dataDir, 'logs', 'host.log'), 'utf8');
+  } catch {
+    // no log
+  }
+  const tail = (text: string, lines: number) => text.trimEnd().split('\n').slice(-lines).join('\n');
+  process.stderr.write(
+    `--- ${info.title}: ${info.status}; the app's log ends:\n${tail(log, 40)}\n` +
+      `--- the launcher said last:\n${tail(launcherSaid, 10)}\n---\n`,
+  );
 }
 
 function appUrlOf(child: ChildProcess): Promise<string> {
