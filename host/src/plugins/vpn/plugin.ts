@@ -188,6 +188,10 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         await attached().connect(params);
         return null;
       },
+      'vpn.prepare': async (params) => {
+        await attached().prepare(params);
+        return null;
+      },
       'vpn.disconnect': async () => {
         await attached().disconnect();
         return null;
@@ -232,6 +236,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
     },
     // The engine service cannot see the bridge's pages; the host's client of it does the same.
     clientsChanged: (count) => orphans.clientsChanged(count),
+    hostLeft: () => void engine?.hostLeft(),
     close: () => {
       orphans.stop();
       return engine?.close();
