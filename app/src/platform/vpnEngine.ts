@@ -216,6 +216,8 @@ export class FakeVpnEngine implements VpnEngine {
   initializedWith: InitializeOptions | undefined;
   /** What the next `connect` calls fail with, as a host that refuses the configuration would. */
   refuseWith: Error | undefined;
+  /** What the next `prepare` calls fail with, whatever the connects do. */
+  prepareFailsWith: Error | undefined;
   current: { stage: VpnEngineStage; raw?: string; status: VpnEngineStatus; protection?: VpnProtection } = {
     stage: 'disconnected',
     status: EMPTY_STATUS,
@@ -256,6 +258,7 @@ export class FakeVpnEngine implements VpnEngine {
   ): Promise<void> {
     if (!this.initializedWith) throw new Error(NOT_INITIALIZED_MESSAGE);
     this.prepared.push({ config, options });
+    if (this.prepareFailsWith) throw this.prepareFailsWith;
     if (this.refuseWith) throw this.refuseWith;
   }
 

@@ -121,6 +121,8 @@ export class HomeController {
   private readonly watchers: (() => void)[] = [];
   /** Past the debounce, before the host's first stage: a tap now must not start another connect. */
   private connectStarting = false;
+  /** Counts the connects sent: a prepare for a connect that has gone out already is not sent. */
+  private connectsSent = 0;
   /** Counts the user's disconnects: a connect prepared before the latest one is dropped. */
   private attempt = 0;
   /** Counts the changes into and out of the connected stage: an address looked up for an older
@@ -339,12 +341,12 @@ export class HomeController {
   }
 
   /** `attempt`: the disconnect count when the tap was taken; a disconnect since then drops it.
-   * `ahead`: the configuration prepared during the debounce, taken only if made from this text and
-   * the current block-ads choice. */
+   * `ahead`: the configuration being prepared during the debounce, taken only if made from this text
+   * and the current block-ads choice. */
   async connectFromConnect(
     profileText: string,
     attempt = this.attempt,
-    ahead: PreparedAhead | null = null,
+    ahead: Promise<PreparedAhead | null> | null = null,
   ): Promise<void> {
     this.lastProfileText = profileText;
     if (attempt !== this.attempt) return;
@@ -360,9 +362,10 @@ export class HomeController {
     this.isConnecting.set(true);
     markConnectStep('profile read');
     const blockAds = this.isBlockAdOpen();
+    const early = ahead === null ? null : await ahead;
     const config =
-      ahead !== null && ahead.profileText === profileText && ahead.blockAds === blockAds
-        ? ahead.config
+      early !== null && early.profileText === profileText && early.blockAds === blockAds
+        ? early.config
         : await prepareConfiguration(profileText, blockAds);
     markConnectStep('prepared');
     if (attempt !== this.attempt) {
@@ -373,6 +376,7 @@ export class HomeController {
     if (!engine) return;
     const killSwitch = this.isKillSwitchOn();
     runInAction(() => this.killSwitchAsked.set(killSwitch));
+    this.connectsSent++;
     engine.connect(config, '', '', '', { killSwitch }).catch((error: unknown) => {
       debugPrint('the engine did not take the configuration:', error);
       if (attempt !== this.attempt) return;
@@ -395,7 +399,7 @@ export class HomeController {
     this.globalService.isFreeVpn.set(free);
     const same = early?.free === free ? early : undefined;
     const text = same !== undefined ? await same.text : await this.readProfile(free);
-    await this.connectFromConnect(text, attempt, same !== undefined ? await same.ahead : null);
+    await this.connectFromConnect(text, attempt, same?.ahead ?? null);
   }
 
   /**
@@ -404,6 +408,7 @@ export class HomeController {
    * failure here changes nothing: the connect prepares and reports as it would without it.
    */
   private prepareAhead(text: Promise<string>, attempt: number): Promise<PreparedAhead | null> {
+    const sent = this.connectsSent;
     const blockAds = this.isBlockAdOpen();
     const ahead = text
       .then(async (profileText): Promise<PreparedAhead | null> => {
@@ -415,8 +420,9 @@ export class HomeController {
         return null;
       });
     void ahead.then((prepared) => {
-      // Too late once the connect itself has gone out, and wrong after a disconnect.
-      if (prepared === null || attempt !== this.attempt || this.connectStarting) return;
+      // Too late once the connect itself has gone out, and wrong after a disconnect. The connect
+      // waits on the same configuration, so this goes out just before it when both are ready late.
+      if (prepared === null || attempt !== this.attempt || this.connectsSent !== sent) return;
       this.engine
         ?.prepare?.(prepared.config, '', '', '', { killSwitch: this.isKillSwitchOn() })
         .catch((error: unknown) => debugPrint('vpn: the engine could not be readied:', error));
