@@ -77,7 +77,6 @@ export const PREPARED_TIMEOUT_MS = 1_000;
 interface PreparedTunnel {
   tunnel: Tunnel;
   request: ConnectRequest;
-  ownDns: ReturnType<typeof configuredServers>;
   timer: NodeJS.Timeout;
   /** Its stamps from before the connect, which are then put beside the connect's path. */
   stamps: { step: string; at: number }[];
@@ -313,7 +312,7 @@ export class VpnEngine {
         );
       }, timeoutMs);
       timer.unref();
-      record = { tunnel, request, ownDns, timer, stamps, taken: false };
+      record = { tunnel, request, timer, stamps, taken: false };
       const prepared = record;
       this.prepared = prepared;
       void tunnel.ended.then((end) => {
