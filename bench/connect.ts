@@ -2,7 +2,8 @@
 // brought up by the bare openvpn binary, interleaved in one run. The app may add at most its 100 ms
 // debounce plus 10 ms at the median. Each round is also split by step: the page's marks, and the
 // stamps the device host and the engine service log when VPN_CONNECT_TIMING is 1, on one clock; the
-// steps of a round add up to its total. Needs root and /dev/net/tun, like the tunnels themselves.
+// steps of a round add up to its total. What the engine readies during the debounce (openvpn started
+// and held) runs beside that path and is shown apart, with when openvpn held after the tap. Needs root and /dev/net/tun, like the tunnels themselves.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,11 @@ const PHASES: Phase[] = [
   { name: 'the tap and the debounce', until: 'page: debounced' },
   { name: 'the profile read and prepared', until: 'page: prepared' },
   { name: 'page to the engine (bridge, host, engine socket)', until: 'engine: request in' },
+  // One of the next two: the openvpn readied during the debounce is taken, or one is started now.
+  {
+    name: 'engine until the readied openvpn is taken (checks, kill switch)',
+    until: 'engine: prepared openvpn taken',
+  },
   { name: 'engine until openvpn is started (checks, files, spawn)', until: 'engine: openvpn spawned' },
   { name: 'openvpn starting, until its hold is released', until: 'engine: hold released' },
   { name: "openvpn's own work to CONNECTED", until: 'openvpn: CONNECTED' },
@@ -152,6 +158,8 @@ try {
     splits.push(await throughApp());
     bareTimes.push(await bare());
   }
+  const heldAt = splits.map((split) => split.side.find((s) => s.step === 'engine: prepared: holds')?.at);
+  const readied = heldAt.filter((at): at is number => at !== undefined);
   const a = median(splits.map((split) => split.total));
   const b = median(bareTimes);
   const added = a - b - DEBOUNCE_MS;
@@ -166,6 +174,17 @@ try {
       ratio: a / b,
       goal: `at most ${GOAL_MS} ms beyond the debounce and bare openvpn`,
       met: added <= GOAL_MS,
+    },
+    {
+      measured: 'openvpn readied during the debounce, holding (median after the tap)',
+      figure:
+        readied.length === 0
+          ? 'never: every connect started its own openvpn'
+          : `${median(readied).toFixed(1)} ms after the tap, in ${readied.length} of ${ROUNDS} rounds`,
+      baseline: '',
+      ratio: null,
+      goal: `held within the ${DEBOUNCE_MS} ms debounce, in every round`,
+      met: readied.length === ROUNDS && median(readied) < DEBOUNCE_MS,
     },
     ...table.rows,
   ];

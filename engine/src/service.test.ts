@@ -18,6 +18,7 @@ import {
   waitUntil,
 } from '../../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
 import { rejection } from '../../host/src/plugins/vpn/fixtures/rejection.ts';
+import type { VpnPluginOptions } from '../../host/src/plugins/vpn/plugin.ts';
 import { vpnClientPlugin } from '../../host/src/plugins/vpn-client.ts';
 import type { EventData, EventName } from '../../protocol/src/schema.ts';
 import type { VpnStageEvent } from '../../protocol/src/vpn.ts';
@@ -54,7 +55,7 @@ afterEach(async () => {
 afterAll(() => rm(base, { recursive: true, force: true }));
 
 /** An engine service on a socket of its own that lets in root, and the group nogroup to its folder. */
-async function engine(spawner?: Spawner) {
+async function engine(spawner?: Spawner, options: VpnPluginOptions = {}) {
   const logLines: string[] = [];
   const dir = path.join(base, `s${++unique}`);
   const device = `e${process.pid}${unique}`.slice(0, 11);
@@ -66,6 +67,7 @@ async function engine(spawner?: Spawner) {
     stopGraceMs: 2_000,
     statusIntervalMs: 200,
     ...(spawner === undefined ? {} : { spawn: spawner }),
+    ...options,
   });
   const service = await startEngineService({
     socketPath: path.join(dir, 'engine.sock'),
@@ -100,6 +102,8 @@ function hostPlugin(socketPath: string) {
     initialize: () => handlers['vpn.initialize']?.(IDS, context),
     connect: (config: string) =>
       handlers['vpn.connect']?.({ config, name: '', username: '', password: '', killSwitch: false }, context),
+    prepare: (config: string) =>
+      handlers['vpn.prepare']?.({ config, name: '', username: '', password: '', killSwitch: false }, context),
     disconnect: () => handlers['vpn.disconnect']?.({}, context),
     check: () => handlers['vpn.check']?.({}, context),
   };
@@ -436,6 +440,45 @@ describe.skipIf(skip !== null)(
       await waitUntil('the tunnel is up again', () => host.lastStage() === 'connected', 15_000);
       await host.disconnect();
       expect(deviceExists(device)).toBe(false);
+    }, 40_000);
+
+    it('readies openvpn unprivileged ahead of the connect, and ends a readied one when the host goes', async () => {
+      const account = resolveAccount('nobody', 'nogroup');
+      const started: string[] = [];
+      const setprivs: number[] = [];
+      const watched: Spawner = (command, args, options) => {
+        started.push(command);
+        const child = spawn(command, args, options);
+        if (command === 'setpriv' && child.pid !== undefined) setprivs.push(child.pid);
+        return child;
+      };
+      const unprivileged = unprivilegedOpenvpn(watched, { openvpnPath: 'openvpn', account });
+      cleanups.push(() => unprivileged.close());
+      // Long enough that only the host's going can end the readied openvpn in time.
+      const { service, plugin } = await engine(unprivileged, { preparedTimeoutMs: 10_000 });
+      const first = hostPlugin(service.socketPath);
+      await first.plugin.whenAttached();
+      await first.initialize();
+      const profile = clientProfile(pki, server.port);
+      await first.prepare(profile);
+      const pid = plugin.engine?.processId;
+      expect(pid).toBeUndefined();
+      await first.connect(profile);
+      await waitUntil('the tunnel is up', () => first.lastStage() === 'connected', 15_000);
+      // One openvpn, started through setpriv at the prepare and taken by the connect.
+      expect(started.filter((command) => command === 'setpriv')).toHaveLength(1);
+      const running = plugin.engine?.processId ?? -1;
+      expect(readFileSync(`/proc/${running}/status`, 'utf8')).toMatch(/^Uid:\s+65534\s/m);
+      await first.disconnect();
+
+      await first.prepare(profile);
+      expect(started.filter((command) => command === 'setpriv')).toHaveLength(2);
+      const readied = setprivs[1] ?? -1;
+      expect(processRuns(readied)).toBe(true);
+      await first.plugin.close?.();
+      await waitUntil('the engine saw the host go', () => !service.attached, 5_000);
+      await waitUntil('the readied openvpn is gone', () => !processRuns(readied), 5_000);
+      expect(first.stages.map((s) => s.stage)).not.toContain('error');
     }, 40_000);
 
     it('keeps the tunnel when the host goes, and shows it to the next host, which may end it', async () => {

@@ -138,6 +138,7 @@ export async function startEngineService(options: EngineServiceOptions): Promise
       if (host === socket) {
         host = null;
         log.info(`engine: host ${id} left`);
+        plugin.hostLeft?.();
       }
     });
     findPeer(socket).then(

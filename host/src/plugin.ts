@@ -41,6 +41,8 @@ export interface Plugin {
   snapshot?(): EventMessage[];
   /** The number of attached bridge clients, after each one attached or left. */
   clientsChanged?(count: number): void;
+  /** The engine service's one device host went away (the engine service alone calls it). */
+  hostLeft?(): void;
   /** Called once when the host closes, in reverse order of the plugin list. */
   close?(): void | Promise<void>;
 }

@@ -42,8 +42,13 @@ export class ConnectStamps {
   }
 
   stamp(step: string, side = false): void {
+    this.stampAt(step, wallClock(), side);
+  }
+
+  /** A step taken earlier, such as one done ahead of the connect it belongs to. */
+  stampAt(step: string, at: number, side = false): void {
     if (!this.enabled || this.stamps.length >= this.limit) return;
-    this.stamps.push(side ? { step, at: wallClock(), side } : { step, at: wallClock() });
+    this.stamps.push(side ? { step, at, side } : { step, at });
   }
 
   /** The stamps so far, which are then forgotten; empty when there are none. */

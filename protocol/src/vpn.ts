@@ -150,6 +150,19 @@ export const protectionCheck = z
   .strict();
 export type ProtectionCheck = z.infer<typeof protectionCheck>;
 
+const connectParams = z
+  .object({
+    config: z.string().max(MAX_VPN_CONFIG_CHARS),
+    name: z.string().max(64).refine(hasNoControlCharacter, {
+      message: 'must not contain control characters',
+    }),
+    username: credential,
+    password: credential,
+    /** Block everything outside the tunnel from now until `vpn.disconnect`. */
+    killSwitch: z.boolean().default(false),
+  })
+  .strict();
+
 export const vpnMethods = {
   /** Idempotent. Answers with the engine's current stage and status, so a reloaded page sees a
    * tunnel that is still up. */
@@ -167,21 +180,13 @@ export const vpnMethods = {
   },
   /** Resolves once the attempt was accepted (refused: a `rejected` error naming the directive and
    * line, and nothing runs). A running tunnel is replaced. Progress comes back as `vpn.stage`. */
-  'vpn.connect': {
-    params: z
-      .object({
-        config: z.string().max(MAX_VPN_CONFIG_CHARS),
-        name: z.string().max(64).refine(hasNoControlCharacter, {
-          message: 'must not contain control characters',
-        }),
-        username: credential,
-        password: credential,
-        /** Block everything outside the tunnel from now until `vpn.disconnect`. */
-        killSwitch: z.boolean().default(false),
-      })
-      .strict(),
-    result: z.null(),
-  },
+  'vpn.connect': { params: connectParams, result: z.null() },
+  /** Readies the `vpn.connect` that is about to follow (the app's debounce): the configuration is
+   * checked as a connect checks it (refused: the same `rejected` error, and nothing runs) and openvpn
+   * is started on it, held before it opens its device or sends anything. A `vpn.connect` with exactly
+   * these params takes it and only releases the hold; any other request, or none within about a
+   * second, ends it. No stage is sent. Ignored while a tunnel is up or being connected. */
+  'vpn.prepare': { params: connectParams, result: z.null() },
   /** Resolves once no tunnel runs; harmless when none does. */
   'vpn.disconnect': { params: z.object({}).strict(), result: z.null() },
   /** Looks at what the device does now (routes, resolver, firewall table, openvpn's state, the

@@ -47,6 +47,15 @@ export interface VpnEngine {
     password?: string,
     options?: ConnectOptions,
   ): Promise<void>;
+  /** Readies the `connect` with these same arguments that is about to follow; it shows no stage,
+   * and a connect with other arguments, or none soon, leaves nothing of it behind. */
+  prepare?(
+    config: string,
+    name: string,
+    username?: string,
+    password?: string,
+    options?: ConnectOptions,
+  ): Promise<void>;
   /** Harmless when no tunnel is up. */
   disconnect(): Promise<void>;
   /** Looks at what the device does now, point by point; needs no `initialize`. */
@@ -61,6 +70,17 @@ export interface ConnectOptions {
 }
 
 export type VpnEngineFactory = (callbacks: VpnEngineCallbacks) => VpnEngine;
+
+/** The one shape of a connect's params: a prepare is taken only by a connect with the very same. */
+function connectParams(
+  config: string,
+  name: string,
+  username: string,
+  password: string,
+  options: ConnectOptions,
+) {
+  return { config, name, username, password, killSwitch: options.killSwitch ?? false };
+}
 
 /** The device host's engine, reached through the bridge. */
 export class BridgeVpnEngine implements VpnEngine {
@@ -112,19 +132,24 @@ export class BridgeVpnEngine implements VpnEngine {
     if (!this.initialized) throw new Error(NOT_INITIALIZED_MESSAGE);
     try {
       markConnectStep('sent');
-      await this.bridge.call('vpn.connect', {
-        config,
-        name,
-        username,
-        password,
-        killSwitch: options.killSwitch ?? false,
-      });
+      await this.bridge.call('vpn.connect', connectParams(config, name, username, password, options));
     } catch (error) {
       // The host reports the stages of a refused attempt itself and leaves a running tunnel alone:
       // a stage made up here could claim the opposite of what runs.
       debugPrint('vpn: connect refused:', error);
       throw error;
     }
+  }
+
+  async prepare(
+    config: string,
+    name: string,
+    username = '',
+    password = '',
+    options: ConnectOptions = {},
+  ): Promise<void> {
+    if (!this.initialized) throw new Error(NOT_INITIALIZED_MESSAGE);
+    await this.bridge.call('vpn.prepare', connectParams(config, name, username, password, options));
   }
 
   async disconnect(): Promise<void> {
@@ -184,11 +209,15 @@ export class FakeProtectionChecks {
 export class FakeVpnEngine implements VpnEngine {
   readonly configs: string[] = [];
   readonly connectOptions: ConnectOptions[] = [];
+  /** The configurations and options of each `prepare`, in order. */
+  readonly prepared: { config: string; options: ConnectOptions }[] = [];
   disconnects = 0;
   released = false;
   initializedWith: InitializeOptions | undefined;
   /** What the next `connect` calls fail with, as a host that refuses the configuration would. */
   refuseWith: Error | undefined;
+  /** What the next `prepare` calls fail with, whatever the connects do. */
+  prepareFailsWith: Error | undefined;
   current: { stage: VpnEngineStage; raw?: string; status: VpnEngineStatus; protection?: VpnProtection } = {
     stage: 'disconnected',
     status: EMPTY_STATUS,
@@ -218,6 +247,19 @@ export class FakeVpnEngine implements VpnEngine {
     if (this.refuseWith) throw this.refuseWith;
     this.configs.push(config);
     this.connectOptions.push(options);
+  }
+
+  async prepare(
+    config: string,
+    _name?: string,
+    _username?: string,
+    _password?: string,
+    options: ConnectOptions = {},
+  ): Promise<void> {
+    if (!this.initializedWith) throw new Error(NOT_INITIALIZED_MESSAGE);
+    this.prepared.push({ config, options });
+    if (this.prepareFailsWith) throw this.prepareFailsWith;
+    if (this.refuseWith) throw this.refuseWith;
   }
 
   async disconnect(): Promise<void> {

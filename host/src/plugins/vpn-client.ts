@@ -325,6 +325,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         stamps.begin('host: request in');
         return call('vpn.connect', params);
       },
+      'vpn.prepare': (params) => call('vpn.prepare', params),
       'vpn.disconnect': (params) => call('vpn.disconnect', params),
       'vpn.check': () => check(),
     },

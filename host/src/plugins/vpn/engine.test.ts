@@ -66,6 +66,8 @@ afterEach(async () => {
 });
 afterAll(() => rm(runDir, { recursive: true, force: true }));
 
+type Engine = ReturnType<typeof engine>;
+
 /** A plugin attached to a host that records what it broadcasts and logs, and a watched spawner. */
 function engine(overrides: VpnPluginOptions = {}) {
   const stages: VpnStageEvent[] = [];
@@ -113,6 +115,13 @@ function engine(overrides: VpnPluginOptions = {}) {
     initialize: async () => handlers['vpn.initialize']?.(IDS, context),
     connect: (config: string, credentials = NO_CREDENTIALS, killSwitch = false) =>
       handlers['vpn.connect']?.({ config, ...credentials, killSwitch }, context),
+    prepare: (config: string, credentials = NO_CREDENTIALS, killSwitch = false) =>
+      handlers['vpn.prepare']?.({ config, ...credentials, killSwitch }, context),
+    /** The process ids of every openvpn started so far. */
+    openvpnPids: () =>
+      spawner.mock.calls
+        .map(([command], i) => (command === 'openvpn' ? spawner.mock.results[i]?.value?.pid : undefined))
+        .filter((pid): pid is number => pid !== undefined),
     disconnect: () => handlers['vpn.disconnect']?.({}, context),
     lastStage: () => stages.at(-1)?.stage,
   };
@@ -129,7 +138,11 @@ describe('the VPN engine, before any tunnel', () => {
   it.each(REFUSED_CASES)('refuses $title through the plugin and starts nothing', async ({ config }) => {
     const vpn = engine();
     await vpn.initialize();
+    // Readied ahead of its connect, it is refused with the same error, and without a stage.
+    const early = await rejection(vpn.prepare(config));
+    expect(vpn.stages).toEqual([]);
     const err = await rejection(vpn.connect(config));
+    expect(early).toEqual(err);
     expect(err.code).toBe('rejected');
     expect(() => sanitizeConfig(config)).toThrow(err.message);
     expect(vpn.spawner).not.toHaveBeenCalled();
@@ -380,6 +393,88 @@ describe.skipIf(skip !== null)(
       });
       expect(vpn.lastStage()).toBe('disconnected');
       await waitUntil('the second openvpn is gone', () => !processRuns(pids[1] ?? -1), 10_000);
+    });
+
+    describe('an openvpn prepared during the debounce', () => {
+      /** The tunnels' private folders left in the run folder. */
+      const tunnelFolders = async () => (await readdir(runDir)).filter((name) => name.startsWith('vpn-'));
+
+      it('is taken by the same connect, which starts no other, and says nothing before it', async () => {
+        const vpn = engine();
+        await vpn.initialize();
+        const profile = clientProfile(pki, server.port);
+        await vpn.prepare(profile);
+        const [pid = -1] = vpn.openvpnPids();
+        expect(processRuns(pid)).toBe(true);
+        await waitUntil('openvpn waits on its hold', () => vpn.log().includes('prepared on'), 10_000);
+        // Held: it opened no device and the app was told nothing, not even "prepare".
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(deviceExists(vpn.device)).toBe(false);
+        expect(vpn.stages).toEqual([]);
+
+        await vpn.connect(profile);
+        await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+        expect(vpn.openvpnPids()).toEqual([pid]);
+        expect(vpn.plugin.engine?.processId).toBe(pid);
+        expect(vpn.stages.slice(0, 2).map((s) => s.stage)).toEqual(['prepare', 'connecting']);
+
+        // A tap while it is up means disconnect in the app; a prepare then leaves the tunnel alone.
+        await vpn.prepare(profile);
+        expect(vpn.openvpnPids()).toEqual([pid]);
+        expect(vpn.lastStage()).toBe('connected');
+        await vpn.disconnect();
+        expect(processRuns(pid)).toBe(false);
+        expect(await tunnelFolders()).toEqual([]);
+      });
+
+      it.each([
+        // Its time is long for the others, so that only what the case names can end it in time.
+        { ending: 'no connect within its time', timeoutMs: 400, end: async () => {} },
+        { ending: 'a disconnect', timeoutMs: 10_000, end: (vpn: Engine) => vpn.disconnect() },
+        {
+          ending: 'the device host going away',
+          timeoutMs: 10_000,
+          end: async (vpn: Engine) => vpn.plugin.hostLeft?.(),
+        },
+        { ending: 'the engine closing', timeoutMs: 10_000, end: async (vpn: Engine) => vpn.plugin.close?.() },
+      ])('is ended, with its folder, by $ending', async ({ timeoutMs, end }) => {
+        const vpn = engine({ preparedTimeoutMs: timeoutMs });
+        await vpn.initialize();
+        await vpn.prepare(clientProfile(pki, server.port));
+        const [pid = -1] = vpn.openvpnPids();
+        const folder = path.dirname(vpn.openvpnRuns()[0]?.[1] ?? '');
+        expect(processRuns(pid)).toBe(true);
+        expect(existsSync(folder)).toBe(true);
+        await end(vpn);
+        await waitUntil('the prepared openvpn is gone', () => !processRuns(pid), 5_000);
+        await waitUntil('its folder is gone', () => !existsSync(folder), 5_000);
+        expect(vpn.log()).toContain('the prepared openvpn is ended');
+        expect(vpn.stages).toEqual([]);
+        expect(vpn.openvpnPids()).toEqual([pid]);
+      });
+
+      it('gives way to a second prepare, and to a connect that asks for anything else', async () => {
+        const vpn = engine();
+        await vpn.initialize();
+        const profile = clientProfile(pki, loginServer.port, { extra: 'auth-user-pass' });
+        const alice = { name: 'login', username: 'alice', password: 'p"w\\x y' };
+        await vpn.prepare(profile, { ...alice, password: 'stale' });
+        await vpn.prepare(profile, { ...alice, password: 'wrong' });
+        const [first = -1, second = -1] = vpn.openvpnPids();
+        expect(processRuns(first)).toBe(false);
+        expect(processRuns(second)).toBe(true);
+
+        // Only the password differs: the prepared one (which would be refused) goes, and the
+        // connect's own comes up.
+        await vpn.connect(profile, alice);
+        await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+        const pids = vpn.openvpnPids();
+        expect(pids).toHaveLength(3);
+        expect(processRuns(second)).toBe(false);
+        expect(vpn.plugin.engine?.processId).toBe(pids[2]);
+        await vpn.disconnect();
+        expect(await tunnelFolders()).toEqual([]);
+      });
     });
 
     it('keeps openvpn on its hold until the routes it may change are read', async () => {

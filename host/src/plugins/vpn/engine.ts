@@ -3,7 +3,7 @@
 // close never interleave.
 
 import path from 'node:path';
-import type { ConnectStamps } from '../../../../protocol/src/connectTiming.ts';
+import { type ConnectStamps, wallClock } from '../../../../protocol/src/connectTiming.ts';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
@@ -42,6 +42,8 @@ export interface VpnEngineSettings extends TunnelSettings {
   resolvectlPath: string;
   /** Which device packets to an address go out of; `ip route get` through the spawner unless given. */
   routeDevice?: (address: string) => Promise<string | null>;
+  /** How long an openvpn started by `prepare` waits for its connect before it is ended. */
+  preparedTimeoutMs?: number;
 }
 
 export interface VpnEngineOptions extends VpnEngineSettings {
@@ -68,6 +70,31 @@ export const FIREWALL_RECORD = 'firewall.json';
 
 export const NOT_INITIALIZED = 'OpenVPN need to be initialized';
 
+/** A prepare comes at the tap and its connect after the app's debounce, a tenth of a second later. */
+export const PREPARED_TIMEOUT_MS = 1_000;
+
+/** An openvpn started ahead of its connect, held before it opens its device or sends anything. */
+interface PreparedTunnel {
+  tunnel: Tunnel;
+  request: ConnectRequest;
+  timer: NodeJS.Timeout;
+  /** Its stamps from before the connect, which are then put beside the connect's path. */
+  stamps: { step: string; at: number }[];
+  /** Set once a connect took it: from then on it is the engine's tunnel. */
+  taken: boolean;
+}
+
+/** Whether a connect asks for exactly what was prepared, every field of it. */
+function sameRequest(a: ConnectRequest, b: ConnectRequest): boolean {
+  return (
+    a.config === b.config &&
+    a.name === b.name &&
+    a.username === b.username &&
+    a.password === b.password &&
+    (a.killSwitch ?? false) === (b.killSwitch ?? false)
+  );
+}
+
 /** How long "connected" may wait for the tunnel's resolvers. */
 const DNS_HOLD_MS = 3_000;
 
@@ -78,6 +105,7 @@ export class VpnEngine {
   private current: VpnStageEvent = stageEvent('disconnected');
   private lastStatus: VpnStatus = EMPTY_VPN_STATUS;
   private tunnel: Tunnel | null = null;
+  private prepared: PreparedTunnel | null = null;
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -187,18 +215,20 @@ export class VpnEngine {
       this.stamp('engine: queue passed');
       if (this.closed) throw new BridgeError('unavailable', 'The VPN engine is closed.');
       if (!this.initialized) throw new BridgeError('rejected', NOT_INITIALIZED);
+      const ready =
+        this.prepared !== null && sameRequest(this.prepared.request, request) ? this.prepared : null;
+      if (ready === null) await this.dropPrepared('a connect asked for something else');
       let config: string;
       try {
-        config = sanitizeConfig(request.config, (note) => this.options.log.warn(`vpn: ${note}`));
+        config = this.checkedConfig(request);
       } catch (err) {
-        if (!(err instanceof ConfigRefused)) throw err;
-        this.options.log.warn(`vpn: ${err.message}`);
+        if (ready !== null) await this.dropPrepared('its connect was refused');
         // A refusal does not touch a tunnel that is up; without one, the app sees the attempt fail.
         if (this.tunnel === null) {
           this.setStage(stageEvent('error'), 'configuration refused');
           this.setStage(stageEvent('disconnected'), 'nothing started');
         }
-        throw new BridgeError('rejected', err.message);
+        throw err;
       }
       this.stamp('engine: configuration checked');
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
@@ -207,6 +237,7 @@ export class VpnEngine {
       try {
         await this.protector.prepare(request.killSwitch ?? false, config);
       } catch (err) {
+        await this.dropPrepared('the kill switch could not be set up');
         const reason = err instanceof Error ? err.message : String(err);
         this.options.log.error('vpn: the kill switch could not be set up', err);
         this.setStage(stageEvent('error'), 'kill switch not set up');
@@ -216,6 +247,7 @@ export class VpnEngine {
       this.stamp('engine: protection prepared');
       this.setStage(stageEvent('prepare'), 'starting openvpn');
       this.lastStatus = EMPTY_VPN_STATUS;
+      if (ready !== null && this.take(ready)) return;
       try {
         await this.startTunnel(config, ownDns, request);
       } catch (err) {
@@ -228,17 +260,128 @@ export class VpnEngine {
     });
   }
 
+  /** The configuration as openvpn gets it; a refused one throws the error the app is answered with. */
+  private checkedConfig(request: ConnectRequest): string {
+    try {
+      return sanitizeConfig(request.config, (note) => this.options.log.warn(`vpn: ${note}`));
+    } catch (err) {
+      if (!(err instanceof ConfigRefused)) throw err;
+      this.options.log.warn(`vpn: ${err.message}`);
+      throw new BridgeError('rejected', err.message);
+    }
+  }
+
+  /**
+   * Starts openvpn for the connect the app is about to send, held before it opens its device or
+   * sends anything; only `connect` with the same request lets it go. It says nothing to the app: no
+   * stage, and a failure is only logged and answered. Ignored while a tunnel runs, which a connect
+   * would replace.
+   */
+  prepare(request: ConnectRequest): Promise<void> {
+    return this.serially(async () => {
+      if (this.closed) throw new BridgeError('unavailable', 'The VPN engine is closed.');
+      if (!this.initialized) throw new BridgeError('rejected', NOT_INITIALIZED);
+      await this.dropPrepared('another one was prepared');
+      const config = this.checkedConfig(request);
+      if (this.tunnel !== null) {
+        this.options.log.info('vpn: prepare ignored: a tunnel runs');
+        return;
+      }
+      const ownDns = configuredServers(config);
+      const stamps: PreparedTunnel['stamps'] = [];
+      let record: PreparedTunnel | null = null;
+      const stamp = (step: string, side?: boolean) => {
+        if (record?.taken) this.stamp(step, side);
+        else if (this.stamps?.enabled)
+          stamps.push({ step: `engine: prepared: ${step.replace(/^\w+: /, '')}`, at: wallClock() });
+      };
+      let tunnel: Tunnel;
+      try {
+        tunnel = await this.openTunnel(config, ownDns, request, stamp, true);
+      } catch (err) {
+        this.options.log.error('vpn: openvpn could not be prepared', err);
+        const reason = err instanceof Error ? err.message : String(err);
+        throw new BridgeError('unavailable', `openvpn could not be started: ${reason}`);
+      }
+      const timeoutMs = this.options.preparedTimeoutMs ?? PREPARED_TIMEOUT_MS;
+      const timer = setTimeout(() => {
+        void this.serially(() =>
+          this.prepared === record
+            ? this.dropPrepared(`no connect within ${timeoutMs} ms`)
+            : Promise.resolve(),
+        );
+      }, timeoutMs);
+      timer.unref();
+      record = { tunnel, request, timer, stamps, taken: false };
+      const prepared = record;
+      this.prepared = prepared;
+      void tunnel.ended.then((end) => {
+        if (this.prepared !== prepared) return;
+        clearTimeout(prepared.timer);
+        this.prepared = null;
+        this.options.log.warn(`vpn: the prepared openvpn ended before its connect: ${end.reason}`);
+      });
+      this.options.log.info(`vpn: openvpn ${tunnel.processId ?? '?'} prepared on ${this.options.device}`);
+    });
+  }
+
+  /** Makes the prepared openvpn the engine's tunnel and lets it go; false when it ended meanwhile. */
+  private take(prepared: PreparedTunnel): boolean {
+    clearTimeout(prepared.timer);
+    this.prepared = null;
+    const { tunnel } = prepared;
+    if (tunnel.processId === undefined) return false;
+    prepared.taken = true;
+    for (const { step, at } of prepared.stamps) this.stamps?.stampAt(step, at, true);
+    this.stamp('engine: prepared openvpn taken');
+    this.adopt(tunnel, prepared.request);
+    tunnel.release();
+    return true;
+  }
+
+  /** Ends the openvpn prepared for a connect that is not coming (nothing of it reached the app). */
+  private async dropPrepared(why: string): Promise<void> {
+    const prepared = this.prepared;
+    if (prepared === null) return;
+    this.prepared = null;
+    clearTimeout(prepared.timer);
+    this.options.log.info(`vpn: the prepared openvpn is ended: ${why}`);
+    await prepared.tunnel.stop();
+  }
+
+  /** The engine's end of the host going away: what it prepared for the host's next connect goes. */
+  hostLeft(): Promise<void> {
+    return this.serially(() => this.dropPrepared('the device host went away'));
+  }
+
   private async startTunnel(
     config: string,
     ownDns: ReturnType<typeof configuredServers>,
     request: ConnectRequest,
   ): Promise<void> {
-    const tunnel = await Tunnel.start(
+    const tunnel = await this.openTunnel(
+      config,
+      ownDns,
+      request,
+      (step, side) => this.stamp(step, side),
+      false,
+    );
+    this.adopt(tunnel, request);
+  }
+
+  private async openTunnel(
+    config: string,
+    ownDns: ReturnType<typeof configuredServers>,
+    request: ConnectRequest,
+    stamp: (step: string, side?: boolean) => void,
+    held: boolean,
+  ): Promise<Tunnel> {
+    const tunnel: Tunnel = await Tunnel.start(
       this.options,
       config,
       { username: request.username, password: request.password },
       {
-        stamp: (step, side) => this.stamp(step, side),
+        stamp,
         stage: (event, detail) => this.tunnelStage(event, detail),
         warn: (message) => this.options.log.warn(message),
         up: (env) => {
@@ -268,7 +411,12 @@ export class VpnEngine {
           }
         },
       },
+      held,
     );
+    return tunnel;
+  }
+
+  private adopt(tunnel: Tunnel, request: ConnectRequest): void {
     this.tunnel = tunnel;
 
     this.options.log.info(
@@ -283,6 +431,7 @@ export class VpnEngine {
   disconnect(): Promise<void> {
     return this.serially(async () => {
       this.reconnect.cancel();
+      await this.dropPrepared('disconnected');
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
       try {
         await this.protector.lift();
@@ -299,6 +448,7 @@ export class VpnEngine {
     this.closed = true;
     return this.serially(async () => {
       this.reconnect.cancel();
+      await this.dropPrepared('the engine is closing');
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
       await this.protector.down(false).catch(() => {});
     });

@@ -13,7 +13,7 @@ import type { Plugin, PluginHost } from '../../plugin.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../orphan-grace.ts';
 import { protectionCheck } from './check.ts';
 import { routeDevice } from './dns.ts';
-import { VpnEngine, type VpnEngineSettings } from './engine.ts';
+import { PREPARED_TIMEOUT_MS, VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { Firewall, TABLE_NAME } from './firewall.ts';
 import { RouteSnapshots } from './routes.ts';
 import type { Spawner } from './tunnel.ts';
@@ -67,6 +67,8 @@ const optionsSchema = z
       .regex(TABLE_NAME, 'must be a letter, then up to 31 letters, digits or underscores')
       .default('vpn_client_guard'),
     stopGraceMs: z.number().int().min(100).max(60_000).default(5_000),
+    /** How long an openvpn readied by `vpn.prepare` waits for its `vpn.connect` before it is ended. */
+    preparedTimeoutMs: z.number().int().min(100).max(10_000).default(PREPARED_TIMEOUT_MS),
     statusIntervalMs: z.number().int().min(100).max(60_000).default(1_000),
     /** How long a tunnel outlives its last page when that page went away without saying so (a
      * killed browser): long enough for a reload, short enough that a closed app leaves no tunnel. */
@@ -132,6 +134,7 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     firewallTable: o.firewallTable,
 
     stopGraceMs: o.stopGraceMs,
+    preparedTimeoutMs: o.preparedTimeoutMs,
     statusIntervalMs: o.statusIntervalMs,
     runAs: root ? o.runAs : null,
     stateDir: o.stateDir,
@@ -188,6 +191,10 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         await attached().connect(params);
         return null;
       },
+      'vpn.prepare': async (params) => {
+        await attached().prepare(params);
+        return null;
+      },
       'vpn.disconnect': async () => {
         await attached().disconnect();
         return null;
@@ -232,6 +239,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
     },
     // The engine service cannot see the bridge's pages; the host's client of it does the same.
     clientsChanged: (count) => orphans.clientsChanged(count),
+    hostLeft: () => void engine?.hostLeft(),
     close: () => {
       orphans.stop();
       return engine?.close();

@@ -180,6 +180,10 @@ export class Tunnel {
   private watchdog: NodeJS.Timeout | null = null;
   private killTimer: NodeJS.Timeout | null = null;
   private finish!: (end: TunnelEnd) => void;
+  /** Started ahead of its connect: its hold stays on, and it reports no stage, until `release`. */
+  private held: boolean;
+  private letGo!: () => void;
+  private readonly released: Promise<void>;
 
   private constructor(
     private readonly settings: TunnelSettings,
@@ -193,21 +197,30 @@ export class Tunnel {
     private readonly routesBefore: Promise<RouteTables | null>,
     /** What the spawner still does for openvpn; the hold is released once it is done. */
     private readonly prepared: Promise<void>,
+    held: boolean,
   ) {
     this.ended = new Promise((resolve) => {
       this.finish = resolve;
     });
+    this.held = held;
+    this.released = held
+      ? new Promise((resolve) => {
+          this.letGo = resolve;
+        })
+      : Promise.resolve();
   }
 
   /** Writes the configuration to a private folder and starts openvpn on it at once. What openvpn
    * needs only once it is let go (the routes to repair after a crash, what the spawner still makes)
    * is done while it starts: it waits on its management hold until then. Resolves once the process
-   * runs and all that is done; rejects (leaving nothing behind) when it cannot be started. */
+   * runs and all that is done; rejects (leaving nothing behind) when it cannot be started. A `held`
+   * tunnel waits on its hold, opening no device and sending nothing, until `release`. */
   static async start(
     settings: TunnelSettings,
     config: string,
     credentials: Credentials,
     hooks: TunnelHooks,
+    held = false,
   ): Promise<Tunnel> {
     // A few small writes to a private folder, done at once: each trip to the thread pool would be
     // time on the way to "connected".
@@ -263,6 +276,7 @@ export class Tunnel {
         hooks,
         routes,
         prepared,
+        held,
       );
       tunnel.watch();
       await Promise.all([
@@ -286,6 +300,15 @@ export class Tunnel {
       await rm(dir, { recursive: true, force: true });
       throw err;
     }
+  }
+
+  /** Lets a held tunnel go on: its connect starts now, and with it the time it has to come up. */
+  release(): void {
+    if (!this.held || this.stopping) return;
+    this.held = false;
+    this.letGo();
+    this.armWatchdog();
+    if (this.socket !== null) this.hooks.stage(stageEvent('connecting'), 'management attached');
   }
 
   get processId(): number | undefined {
@@ -317,7 +340,7 @@ export class Tunnel {
     }
     child.on('close', (code, signal) => void this.closed(code, signal));
     server.on('connection', (socket) => this.attach(socket));
-    this.armWatchdog();
+    if (!this.held) this.armWatchdog();
   }
 
   private attach(socket: net.Socket): void {
@@ -342,7 +365,7 @@ export class Tunnel {
       this.killLater();
     });
     this.hooks.stamp?.('openvpn: management attached');
-    this.hooks.stage(stageEvent('connecting'), 'management attached');
+    if (!this.held) this.hooks.stage(stageEvent('connecting'), 'management attached');
     if (this.stopping) this.send('signal SIGTERM');
   }
 
@@ -353,7 +376,7 @@ export class Tunnel {
         // `hold off` first, so that a restart does not wait for another release.
         this.send('state on', 'bytecount 1', 'log on', 'hold off');
         // Not before the routes are read: after the release openvpn may change them.
-        Promise.all([this.routesBefore, this.prepared]).then(
+        Promise.all([this.routesBefore, this.prepared, this.released]).then(
           () => {
             if (this.stopping) return;
             this.hooks.stamp?.('engine: hold released');
@@ -404,6 +427,8 @@ export class Tunnel {
     if (state === 'EXITING') this.sawExiting = true;
     if (ADDRESSED.has(state)) this.addressed = true;
     if (net.isIP(remoteAddress) !== 0) this.remotes.add(remoteAddress);
+    // One that was never let go (ended while held) has no connect to tell of its states.
+    if (this.held) return;
     if (state === 'CONNECTED') {
       this.connectedAt = this.settings.now();
       this.everConnected = true;

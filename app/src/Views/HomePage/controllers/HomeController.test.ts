@@ -469,6 +469,44 @@ describe('HomeController taps', () => {
     expect(notifications.asks).toBe(1);
   });
 
+  it.each([
+    { stored: {} as Record<string, PrefValue>, killSwitch: false },
+    { stored: { isKillSwitch: true, isBlockAd: false }, killSwitch: true },
+  ])('readies the engine during the debounce with exactly what the connect then sends ($stored)', async ({
+    stored,
+    killSwitch,
+  }) => {
+    const { controller, engine } = await home(stored);
+    const readiedBeforeConnect: number[] = [];
+    const connect = engine.connect.bind(engine);
+    engine.connect = (...args) => {
+      readiedBeforeConnect.push(engine.prepared.length);
+      return connect(...args);
+    };
+    void controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS / 2);
+    // Nothing says "connecting" before the debounce is over.
+    expect(controller.isConnecting.get()).toBe(false);
+    expect(engine.configs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS / 2);
+    await vi.waitFor(() => expect(engine.configs).toHaveLength(1));
+    expect(readiedBeforeConnect).toEqual([1]);
+    expect(engine.prepared).toEqual([{ config: engine.configs[0], options: engine.connectOptions[0] }]);
+    expect(engine.prepared[0]).toMatchObject({
+      config: expect.stringContaining('FREE'),
+      options: { killSwitch },
+    });
+  });
+
+  it('a prepare that fails changes nothing: the connect goes out after the debounce as before', async () => {
+    const { controller, engine } = await home();
+    engine.prepareFailsWith = new Error('The VPN engine service is not reachable');
+    await tapToConnect(controller, engine);
+    expect(engine.prepared).toHaveLength(1);
+    expect(engine.configs[0]).toContain('FREE');
+    expect(controller.isConnecting.get()).toBe(true);
+  });
+
   it('connects, disconnects and connects again', async () => {
     const { controller, engine } = await home();
     await tapToConnect(controller, engine);

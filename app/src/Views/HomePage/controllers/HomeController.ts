@@ -42,6 +42,13 @@ export const KILL_SWITCH_OFF_NOTICE =
   'tunnel if it drops.';
 
 /** Stages of a tunnel going down; a tunnel on its way out is never shown as connecting. */
+/** A configuration prepared during the debounce, with what it was made from. */
+interface PreparedAhead {
+  profileText: string;
+  blockAds: boolean;
+  config: string;
+}
+
 const GOING_DOWN: ReadonlySet<string> = new Set(['DISCONNECTING', 'EXITING']);
 
 export const NOTICES = {
@@ -114,6 +121,8 @@ export class HomeController {
   private readonly watchers: (() => void)[] = [];
   /** Past the debounce, before the host's first stage: a tap now must not start another connect. */
   private connectStarting = false;
+  /** Counts the connects sent: a prepare for a connect that has gone out already is not sent. */
+  private connectsSent = 0;
   /** Counts the user's disconnects: a connect prepared before the latest one is dropped. */
   private attempt = 0;
   /** Counts the changes into and out of the connected stage: an address looked up for an older
@@ -122,8 +131,11 @@ export class HomeController {
   /** A connected tunnel went down without being asked to, and has not come back or ended yet. */
   private dropped = false;
   private pageLeaving = false;
-  /** The profile a tap began to read, and whether it is the free one. */
-  private profileRead: { free: boolean; text: Promise<string> } | undefined;
+  /** The profile a tap began to read, whether it is the free one, and its configuration prepared
+   * during the debounce (null when it could not be). */
+  private profileRead:
+    | { free: boolean; text: Promise<string>; ahead: Promise<PreparedAhead | null> }
+    | undefined;
   private staleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: HomeDeps = appHomeDeps()) {
@@ -267,7 +279,9 @@ export class HomeController {
     // The read runs while the debounce waits; the connect after it takes the text only if it still
     // wants the same profile.
     const free = this.usesFreeProfile();
-    this.profileRead = { free, text: this.readProfile(free) };
+    const text = this.readProfile(free);
+    const ahead = this.prepareAhead(text, this.attempt);
+    this.profileRead = { free, text, ahead };
     debounce(CONNECT_DEBOUNCE_KEY, CONNECT_DEBOUNCE_MS, () => void this._connectServer());
   }
 
@@ -326,8 +340,14 @@ export class HomeController {
     }
   }
 
-  /** `attempt`: the disconnect count when the tap was taken; a disconnect since then drops it. */
-  async connectFromConnect(profileText: string, attempt = this.attempt): Promise<void> {
+  /** `attempt`: the disconnect count when the tap was taken; a disconnect since then drops it.
+   * `ahead`: the configuration being prepared during the debounce, taken only if made from this text
+   * and the current block-ads choice. */
+  async connectFromConnect(
+    profileText: string,
+    attempt = this.attempt,
+    ahead: Promise<PreparedAhead | null> | null = null,
+  ): Promise<void> {
     this.lastProfileText = profileText;
     if (attempt !== this.attempt) return;
     if (profileText === '') {
@@ -341,7 +361,12 @@ export class HomeController {
     }
     this.isConnecting.set(true);
     markConnectStep('profile read');
-    const config = await prepareConfiguration(profileText, this.isBlockAdOpen());
+    const blockAds = this.isBlockAdOpen();
+    const early = ahead === null ? null : await ahead;
+    const config =
+      early !== null && early.profileText === profileText && early.blockAds === blockAds
+        ? early.config
+        : await prepareConfiguration(profileText, blockAds);
     markConnectStep('prepared');
     if (attempt !== this.attempt) {
       debugPrint('connect dropped: disconnected while it was being prepared');
@@ -351,6 +376,7 @@ export class HomeController {
     if (!engine) return;
     const killSwitch = this.isKillSwitchOn();
     runInAction(() => this.killSwitchAsked.set(killSwitch));
+    this.connectsSent++;
     engine.connect(config, '', '', '', { killSwitch }).catch((error: unknown) => {
       debugPrint('the engine did not take the configuration:', error);
       if (attempt !== this.attempt) return;
@@ -371,8 +397,37 @@ export class HomeController {
     const attempt = this.attempt;
     const free = this.usesFreeProfile();
     this.globalService.isFreeVpn.set(free);
-    const text = early?.free === free ? await early.text : await this.readProfile(free);
-    await this.connectFromConnect(text, attempt);
+    const same = early?.free === free ? early : undefined;
+    const text = same !== undefined ? await same.text : await this.readProfile(free);
+    await this.connectFromConnect(text, attempt, same?.ahead ?? null);
+  }
+
+  /**
+   * While the debounce waits: the configuration of the profile being read, and the engine readied
+   * with it (openvpn started and held), so that the connect after the debounce only lets it go. A
+   * failure here changes nothing: the connect prepares and reports as it would without it.
+   */
+  private prepareAhead(text: Promise<string>, attempt: number): Promise<PreparedAhead | null> {
+    const sent = this.connectsSent;
+    const blockAds = this.isBlockAdOpen();
+    const ahead = text
+      .then(async (profileText): Promise<PreparedAhead | null> => {
+        if (profileText === '') return null;
+        return { profileText, blockAds, config: await prepareConfiguration(profileText, blockAds) };
+      })
+      .catch((error: unknown) => {
+        debugPrint('connect: the profile could not be prepared ahead:', error);
+        return null;
+      });
+    void ahead.then((prepared) => {
+      // Too late once the connect itself has gone out, and wrong after a disconnect. The connect
+      // waits on the same configuration, so this goes out just before it when both are ready late.
+      if (prepared === null || attempt !== this.attempt || this.connectsSent !== sent) return;
+      this.engine
+        ?.prepare?.(prepared.config, '', '', '', { killSwitch: this.isKillSwitchOn() })
+        .catch((error: unknown) => debugPrint('vpn: the engine could not be readied:', error));
+    });
+    return ahead;
   }
 
   /** A server of the list needs a login; without both, the free server is the one connected to. */
