@@ -1,7 +1,7 @@
 // Bundles the programs `npm start` runs into dist/server: the launcher (with the reference service),
 // the device host, the host's database process (found beside the host as `sqlite-worker.mjs`) and
 // the engine service. Run by bootstrap's ensureServerBuilt once node_modules is in place.
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +28,24 @@ const zodInEnglishOnly = {
     build.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
       contents: "export { default as en } from './en.js';",
       resolveDir: dirname(args.path),
+    }));
+  },
+};
+
+/**
+ * undici's index loads fetch, its WebSocket, the mocks and every dispatcher, about 7 MB of the host's
+ * memory; the client takes the pieces it uses from host/src/plugins/http/undici.ts, and a bare
+ * `undici` import stops the build instead of slipping back in.
+ */
+const undiciByItsPieces = {
+  name: 'undici-by-its-pieces',
+  setup(build) {
+    build.onResolve({ filter: /^undici$/ }, (args) => ({
+      errors: [
+        {
+          text: `${relative(root, args.importer)} imports undici's whole index; take Agent and request from host/src/plugins/http/undici.ts`,
+        },
+      ],
     }));
   },
 };
@@ -63,7 +81,7 @@ export async function buildServer() {
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
-    plugins: [zodInEnglishOnly],
+    plugins: [zodInEnglishOnly, undiciByItsPieces],
   });
 }
 
