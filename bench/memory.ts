@@ -20,7 +20,10 @@ import { type BenchRow, report, size } from './support/report.ts';
 
 const TUNNEL_SECONDS = size(300, 6, process.env.BENCH_SECONDS);
 const SAMPLE_EVERY_MS = size(10_000, 2_000);
-const SETTLE_MS = size(5_000, 2_000);
+// The same wait in a quick run as in a full one: the host gives back about 4 MB of what its start held
+// (its address lookup's connection is kept for 4 s) some 4.5 to 5 s after the page is up, and a
+// reading before that is not comparable with a full run's.
+const SETTLE_MS = 6_000;
 
 interface Memory {
   /** VmRSS, kB. */

@@ -1,6 +1,7 @@
 // Bundles the programs `npm start` runs into dist/server: the launcher (with the reference service),
 // the device host, the host's database process (found beside the host as `sqlite-worker.mjs`) and
 // the engine service. Run by bootstrap's ensureServerBuilt once node_modules is in place.
+import { readFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +51,37 @@ const undiciByItsPieces = {
   },
 };
 
+/**
+ * Node's http2 costs a process over 1 MB once loaded, and the host never speaks it: undici speaks it
+ * only to a server that offers it when asked to, which the host never asks. undici loads it at its
+ * start; here at its first use. The text must be found as it stands, so that a changed package
+ * stops the build rather than loading it again.
+ */
+const HTTP2_WHEN_USED = [
+  {
+    file: /[\\/]node_modules[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client\.js$/,
+    text: "const connectH2 = require('./client-h2.js')",
+    lazy: "const connectH2 = (...args) => require('./client-h2.js')(...args)",
+  },
+];
+
+const http2WhenUsed = {
+  name: 'http2-when-used',
+  setup(build) {
+    for (const { file, text, lazy } of HTTP2_WHEN_USED) {
+      build.onLoad({ filter: file }, async (args) => {
+        const source = await readFile(args.path, 'utf8');
+        if (!source.includes(text)) {
+          return {
+            errors: [{ text: `${relative(root, args.path)} no longer holds ${JSON.stringify(text)}` }],
+          };
+        }
+        return { contents: source.replace(text, lazy), loader: 'js' };
+      });
+    }
+  },
+};
+
 export async function buildServer() {
   const { build } = await import('esbuild');
   const outdir = join(root, 'dist', 'server');
@@ -81,7 +113,7 @@ export async function buildServer() {
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
-    plugins: [zodInEnglishOnly, undiciByItsPieces],
+    plugins: [zodInEnglishOnly, undiciByItsPieces, http2WhenUsed],
   });
 }
 
