@@ -52,23 +52,29 @@ const undiciByItsPieces = {
 };
 
 /**
- * Node's http2 costs a process over 1 MB once loaded, and the host never speaks it: undici speaks it
- * only to a server that offers it when asked to, which the host never asks. undici loads it at its
- * start; here at its first use. The text must be found as it stands, so that a changed package
- * stops the build rather than loading it again.
+ * Two of Node's modules the host loads at its start but never uses: http2 (over 1 MB once loaded),
+ * which undici speaks only to a server that offers it when asked to, which the host never asks; and
+ * zlib (about 1 MB), which ws needs only for compressed messages, which the host's server does not
+ * offer. Here each is loaded at its first use. The texts must be found as they stand, so that a
+ * changed package stops the build rather than loading them again.
  */
-const HTTP2_WHEN_USED = [
+const LOADED_WHEN_USED = [
   {
     file: /[\\/]node_modules[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client\.js$/,
     text: "const connectH2 = require('./client-h2.js')",
     lazy: "const connectH2 = (...args) => require('./client-h2.js')(...args)",
   },
+  {
+    file: /[\\/]node_modules[\\/]ws[\\/]lib[\\/]permessage-deflate\.js$/,
+    text: "const zlib = require('zlib');",
+    lazy: "const zlib = new Proxy({}, { get: (_, key) => require('zlib')[key] });",
+  },
 ];
 
-const http2WhenUsed = {
-  name: 'http2-when-used',
+const loadedWhenUsed = {
+  name: 'loaded-when-used',
   setup(build) {
-    for (const { file, text, lazy } of HTTP2_WHEN_USED) {
+    for (const { file, text, lazy } of LOADED_WHEN_USED) {
       build.onLoad({ filter: file }, async (args) => {
         const source = await readFile(args.path, 'utf8');
         if (!source.includes(text)) {
@@ -113,7 +119,7 @@ export async function buildServer() {
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
-    plugins: [zodInEnglishOnly, undiciByItsPieces, http2WhenUsed],
+    plugins: [zodInEnglishOnly, undiciByItsPieces, loadedWhenUsed],
   });
 }
 

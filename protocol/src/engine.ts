@@ -36,7 +36,7 @@ export function isEngineEvent(name: string): name is EngineEventName {
 /**
  * A line's text, decoded as a TextDecoder would (a bad sequence becomes U+FFFD, a leading byte order
  * mark is dropped), but by Node's own UTF-8 decoder: a TextDecoder's decoding goes through ICU, whose
- * tables cost each process about 1 MB of resident memory from its first line on.
+ * tables cost each process a few hundred kilobytes of resident memory from its first line on.
  */
 function utf8Text(bytes: Uint8Array): string {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8');
