@@ -38,23 +38,6 @@ describe('the engine socket framing', () => {
     expect(lines).toEqual(['"ü"']);
   });
 
-  it.each([
-    { title: 'a byte that starts no character', bytes: [0x22, 0xff, 0x22] },
-    { title: 'a character cut short', bytes: [0x22, 0xe2, 0x82, 0x22] },
-    { title: 'an overlong encoding', bytes: [0x22, 0xc0, 0xaf, 0x22] },
-    { title: 'a surrogate written as UTF-8', bytes: [0x22, 0xed, 0xa0, 0x80, 0x22] },
-    { title: 'a leading byte order mark', bytes: [0xef, 0xbb, 0xbf, 0x7b, 0x7d] },
-    { title: 'a byte order mark inside', bytes: [0x22, 0xef, 0xbb, 0xbf, 0x22] },
-  ])('decodes $title as a TextDecoder does', ({ bytes }) => {
-    const lines: string[] = [];
-    const reader = new JsonLines(
-      (line) => lines.push(line),
-      () => {},
-    );
-    reader.push(Uint8Array.from([...bytes, 0x0a]));
-    expect(lines).toEqual([new TextDecoder().decode(Uint8Array.from(bytes))]);
-  });
-
   it('stops at a line over the limit, across chunks, and reads nothing after it', () => {
     expect(feed(['x'.repeat(10), 'x'.repeat(7), '\n{"a":1}\n'], 16)).toEqual({ lines: [], tooLong: 1 });
   });

@@ -33,15 +33,7 @@ export function isEngineEvent(name: string): name is EngineEventName {
   return Object.hasOwn(engineEvents, name);
 }
 
-/**
- * A line's text, decoded as a TextDecoder would (a bad sequence becomes U+FFFD, a leading byte order
- * mark is dropped), but by Node's own UTF-8 decoder: a TextDecoder's decoding goes through ICU, whose
- * tables cost each process a few hundred kilobytes of resident memory from its first line on.
- */
-function utf8Text(bytes: Uint8Array): string {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8');
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
+const decoder = new TextDecoder();
 
 function joined(parts: readonly Uint8Array[], size: number): Uint8Array {
   const out = new Uint8Array(size);
@@ -81,7 +73,7 @@ export class JsonLines {
         if (piece.length > 0) this.parts.push(piece);
         return;
       }
-      const line = utf8Text(joined([...this.parts, piece], this.size));
+      const line = decoder.decode(joined([...this.parts, piece], this.size));
       this.parts = [];
       this.size = 0;
       rest = rest.subarray(end + 1);
