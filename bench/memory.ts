@@ -20,7 +20,13 @@ import { type BenchRow, report, size } from './support/report.ts';
 
 const TUNNEL_SECONDS = size(300, 6, process.env.BENCH_SECONDS);
 const SAMPLE_EVERY_MS = size(10_000, 2_000);
-const SETTLE_MS = size(5_000, 2_000);
+// The same waits in a quick run as in a full one: the host gives back about 4 MB of what its start
+// held (its address lookup's connection is kept for 4 s) some 4.5 to 5 s after the page is up, and a
+// reading before that is not comparable with a full run's. openvpn, which collects no garbage, is
+// read sooner in a quick run.
+const IDLE_SETTLE_MS = 6_000;
+const TUNNEL_SETTLE_MS = 5_000;
+const BARE_OPENVPN_SETTLE_MS = size(5_000, 2_000);
 
 interface Memory {
   /** VmRSS, kB. */
@@ -195,7 +201,7 @@ try {
   await page.goto(app.url);
   const connect = page.getByRole('button', { name: 'Connect', exact: true });
   await connect.waitFor();
-  await pause(SETTLE_MS);
+  await pause(IDLE_SETTLE_MS);
   takeAll('idle');
   await connect.click();
   await page
@@ -204,7 +210,7 @@ try {
     .waitFor({ timeout: 30_000 });
   tracks.openvpn.pid = openvpnOf(engine.pid);
   if (tracks.openvpn.pid === undefined) throw new Error('connected, but the engine runs no openvpn');
-  await pause(SETTLE_MS);
+  await pause(TUNNEL_SETTLE_MS);
   const end = Date.now() + TUNNEL_SECONDS * 1000;
   takeAll('tunnel');
   while (Date.now() < end) {
@@ -218,7 +224,7 @@ try {
   const configFile = path.join(work, 'bare.ovpn');
   writeFileSync(configFile, freeProfileOf(app.dataDir), { mode: 0o600 });
   bareVpn = await bareOpenvpn(configFile, `tunm${process.pid % 100_000}`);
-  await pause(SETTLE_MS);
+  await pause(BARE_OPENVPN_SETTLE_MS);
   const bareVpnTrack = new Track('the bare openvpn', bareVpn.pid);
   for (let i = 0; i < 3; i++) {
     bareVpnTrack.take('tunnel');

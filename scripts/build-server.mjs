@@ -1,7 +1,8 @@
 // Bundles the programs `npm start` runs into dist/server: the launcher (with the reference service),
 // the device host, the host's database process (found beside the host as `sqlite-worker.mjs`) and
 // the engine service. Run by bootstrap's ensureServerBuilt once node_modules is in place.
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +30,61 @@ const zodInEnglishOnly = {
       contents: "export { default as en } from './en.js';",
       resolveDir: dirname(args.path),
     }));
+  },
+};
+
+/**
+ * undici's index loads fetch, its WebSocket, the mocks and every dispatcher, about 7 MB of the host's
+ * memory; the client takes the pieces it uses from host/src/plugins/http/undici.ts, and a bare
+ * `undici` import stops the build instead of slipping back in.
+ */
+const undiciByItsPieces = {
+  name: 'undici-by-its-pieces',
+  setup(build) {
+    build.onResolve({ filter: /^undici$/ }, (args) => ({
+      errors: [
+        {
+          text: `${relative(root, args.importer)} imports undici's whole index; take Agent and request from host/src/plugins/http/undici.ts`,
+        },
+      ],
+    }));
+  },
+};
+
+/**
+ * Two of Node's modules the host loads at its start but never uses: http2 (over 1 MB once loaded),
+ * which undici speaks only to a server that offers it when asked to, which the host never asks; and
+ * zlib (about 1 MB), which ws needs only for compressed messages, which the host's server does not
+ * offer. Here each is loaded at its first use. The texts must be found as they stand, so that a
+ * changed package stops the build rather than loading them again.
+ */
+const LOADED_WHEN_USED = [
+  {
+    file: /[\\/]node_modules[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client\.js$/,
+    text: "const connectH2 = require('./client-h2.js')",
+    lazy: "const connectH2 = (...args) => require('./client-h2.js')(...args)",
+  },
+  {
+    file: /[\\/]node_modules[\\/]ws[\\/]lib[\\/]permessage-deflate\.js$/,
+    text: "const zlib = require('zlib');",
+    lazy: "const zlib = new Proxy({}, { get: (_, key) => require('zlib')[key] });",
+  },
+];
+
+const loadedWhenUsed = {
+  name: 'loaded-when-used',
+  setup(build) {
+    for (const { file, text, lazy } of LOADED_WHEN_USED) {
+      build.onLoad({ filter: file }, async (args) => {
+        const source = await readFile(args.path, 'utf8');
+        if (!source.includes(text)) {
+          return {
+            errors: [{ text: `${relative(root, args.path)} no longer holds ${JSON.stringify(text)}` }],
+          };
+        }
+        return { contents: source.replace(text, lazy), loader: 'js' };
+      });
+    }
   },
 };
 
@@ -63,7 +119,7 @@ export async function buildServer() {
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
-    plugins: [zodInEnglishOnly],
+    plugins: [zodInEnglishOnly, undiciByItsPieces, loadedWhenUsed],
   });
 }
 

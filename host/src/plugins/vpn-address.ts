@@ -3,12 +3,12 @@
 // one it saw with no tunnel up, which it keeps in a small checked file in its data folder.
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import { request } from 'undici';
 import { z } from 'zod';
 import type { ProtectionRow } from '../../../protocol/src/vpn.ts';
 import { writeFileAtomic } from '../files/atomic-write.ts';
 import { AgentPool } from './http/agents.ts';
 import { pinnedCertificate, pinnedOrigin, trustedRoots } from './http/trust.ts';
+import { request } from './http/undici.ts';
 
 /** Where the address is remembered, in the data folder. */
 export const ADDRESS_FILE = 'address-without-tunnel.json';
@@ -52,7 +52,7 @@ export function addressEcho(options: AddressEchoOptions): AddressEcho {
         : [pinnedCertificate(pin.origin, pin.certificate)],
   });
   // Asked exactly as the app asks it for the home screen.
-  const target = `${options.url}/?format=`;
+  const target = new URL(`${options.url}/?format=`);
   return {
     async lookup() {
       const signal = AbortSignal.timeout(timeoutMs);
