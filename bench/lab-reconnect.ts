@@ -98,43 +98,53 @@ for (const kind of QUICK ? (['host'] as const) : (['openvpn', 'host'] as const))
   });
 }
 
-// A silent server that pushes a long keepalive: the engine's own ping-restart against openvpn's.
+// A silent server that pushes a long keepalive: the engine's own ping-restart against openvpn's. It
+// takes its 15 s whatever the size, so a quick run leaves it out.
 const PUSHED = ['--keepalive', '10', '60'];
-const engineNotice = await inLab(async (lab) => {
-  const vpn = await engineInLab(lab, lab.dir, 'ks_notice');
-  try {
-    await vpn.connect(lab.profile(), false);
-    await waitFor('the tunnel is up', () => vpn.stages.at(-1)?.stage === 'connected', 30_000);
-    await lab.stopServer('SIGKILL');
-    const gone = Date.now();
-    await waitFor('the engine noticed', () => vpn.protections.some((p) => p.reconnecting), 120_000);
-    return Date.now() - gone;
-  } finally {
-    await vpn.disconnect();
-    await vpn.plugin.close?.();
-  }
-}, PUSHED);
-// The bare client waits out the pushed 60 s; a quick run leaves that baseline out.
-const bareNotice = QUICK
-  ? null
-  : await inLab(async (lab) => {
-      const client = await lab.bareClient(lab.profile(), `tn${lab.id.slice(-6)}`);
-      try {
-        await lab.stopServer('SIGKILL');
-        const gone = Date.now();
-        await client.waitFor('Inactivity timeout', 150_000);
-        return Date.now() - gone;
-      } finally {
-        await client.kill('SIGTERM');
-      }
-    }, PUSHED);
-rows.push({
-  measured: `silent server noticed, ${PUSHED.join(' ')} pushed (bare openvpn as baseline)`,
-  figure: ms(engineNotice),
-  baseline: bareNotice === null ? 'not measured in a quick run' : ms(bareNotice),
-  ratio: ratio(engineNotice, bareNotice),
-  goal: `within ${NOTICE_GOAL_MS / 1000} s`,
-  met: engineNotice <= NOTICE_GOAL_MS,
-});
+if (QUICK) {
+  rows.push({
+    measured: `silent server noticed, ${PUSHED.join(' ')} pushed (bare openvpn as baseline)`,
+    figure: 'not measured in a quick run',
+    baseline: '',
+    ratio: null,
+    goal: '',
+    met: null,
+  });
+} else {
+  const engineNotice = await inLab(async (lab) => {
+    const vpn = await engineInLab(lab, lab.dir, 'ks_notice');
+    try {
+      await vpn.connect(lab.profile(), false);
+      await waitFor('the tunnel is up', () => vpn.stages.at(-1)?.stage === 'connected', 30_000);
+      await lab.stopServer('SIGKILL');
+      const gone = Date.now();
+      await waitFor('the engine noticed', () => vpn.protections.some((p) => p.reconnecting), 120_000);
+      return Date.now() - gone;
+    } finally {
+      await vpn.disconnect();
+      await vpn.plugin.close?.();
+    }
+  }, PUSHED);
+  // The bare client waits out the pushed 60 s.
+  const bareNotice = await inLab(async (lab) => {
+    const client = await lab.bareClient(lab.profile(), `tn${lab.id.slice(-6)}`);
+    try {
+      await lab.stopServer('SIGKILL');
+      const gone = Date.now();
+      await client.waitFor('Inactivity timeout', 150_000);
+      return Date.now() - gone;
+    } finally {
+      await client.kill('SIGTERM');
+    }
+  }, PUSHED);
+  rows.push({
+    measured: `silent server noticed, ${PUSHED.join(' ')} pushed (bare openvpn as baseline)`,
+    figure: ms(engineNotice),
+    baseline: ms(bareNotice),
+    ratio: ratio(engineNotice, bareNotice),
+    goal: `within ${NOTICE_GOAL_MS / 1000} s`,
+    met: engineNotice <= NOTICE_GOAL_MS,
+  });
+}
 console.log(`lab reconnect: device ${ADDRESSES.device}, outages of ${SECONDS} s`);
 report(...rows);
