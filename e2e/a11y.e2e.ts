@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import { launchApp, type RunningApp, type StoredPrefs } from './support/app.ts';
 import { expectNoViolations } from './support/axe.ts';
 import { openRoute } from './support/routes.ts';
+import { expect, type Page, test } from './support/test.ts';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {

@@ -4,7 +4,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { fakeCamera } from './support/camera.ts';
@@ -15,6 +14,7 @@ import {
   runOutSnackbars,
   snackbar,
 } from './support/snackbars.ts';
+import { type Browser, expect, type Locator, type Page, test } from './support/test.ts';
 
 // Chromium reads its fake camera from this file each time a page starts the camera; the tests
 // rewrite it with the picture the camera is to show. One folder per worker process.

@@ -4,12 +4,12 @@
 // an unknown-method error: the test then stops as skipped, with that reason in the report, and never
 // counts as passed.
 import { existsSync } from 'node:fs';
-import { expect, type Locator, type Page, test } from '@playwright/test';
 import { protectionPoints } from '../protocol/src/vpn.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { expectNoViolations } from './support/axe.ts';
 import { openPastSplash } from './support/clock.ts';
 import { openRoute } from './support/routes.ts';
+import { expect, type Locator, type Page, test } from './support/test.ts';
 
 // The demo OpenVPN servers listen on fixed ports: one app with tunnels at a time.
 test.describe.configure({ mode: 'serial' });

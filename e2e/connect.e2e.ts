@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { chromium, expect, type Page, test } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { openPastSplash } from './support/clock.ts';
 import { isAlive, openvpnClients, type Proc, processTree } from './support/processes.ts';
+import { chromium, expect, type Page, test } from './support/test.ts';
 
 // The demo OpenVPN servers listen on fixed ports: one app with tunnels at a time.
 test.describe.configure({ mode: 'serial' });

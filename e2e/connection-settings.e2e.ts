@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { openPastSplash } from './support/clock.ts';
 import { signIn } from './support/session.ts';
+import { expect, type Page, test } from './support/test.ts';
 
 let app: RunningApp | undefined;
 let keptData: string | undefined;

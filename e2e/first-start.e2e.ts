@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { launchApp, type RunningApp, type StoredPrefs } from './support/app.ts';
+import { expect, type Page, test } from './support/test.ts';
 
 let app: RunningApp | undefined;
 
@@ -105,6 +105,26 @@ test('declining the policy closes the app, and it asks again at the next start',
   await page.clock.runFor(3100);
   await onlyRoute(page, '/TermsandConditionss2');
 });
+
+// The code is asked for twice at first (a module preload, then the import itself): both fail.
+for (const [what, pattern, failures] of [
+  ['stylesheet', /\/static\/policy-[\w-]+\.css/, 1],
+  ['code', /\/static\/PrivacyPolicyPage-[\w-]+\.js/, 2],
+] as const) {
+  test(`the policy page opens when the first requests for its ${what} fail`, async ({ page }) => {
+    let refused = 0;
+    await page.route(pattern, async (route) => {
+      if (refused++ < failures) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    await openPastSplash(page, { hasGuide: true });
+    await onlyRoute(page, '/TermsandConditionss2');
+    await expect(page.getByRole('button', { name: 'Decline' })).toBeVisible();
+    // Styled: a stylesheet that failed was asked for again and applied.
+    await expect(page.getByRole('button', { name: 'Accept' })).toHaveCSS('min-height', '44px');
+    expect(refused).toBeGreaterThan(failures);
+  });
+}
 
 test('the acceptance page scrolls through the whole text with both buttons in view', async ({ page }) => {
   await openPastSplash(page, { hasGuide: true, term: false });

@@ -2,11 +2,11 @@
 // of the history on the device's SQLite file (all of them, not only the ten the history screen
 // shows), and the preferences hold the last one.
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { databasesDir } from '../host/src/plugins/sqlite.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { signIn } from './support/session.ts';
+import { expect, type Page, test } from './support/test.ts';
 
 const PICKS = 100;
 // The reference service's list; the picks go round it, so consecutive picks always differ.

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { openRoute } from './support/routes.ts';
+import { expect, type Page, test } from './support/test.ts';
 
 let app: RunningApp | undefined;
 

@@ -1,9 +1,9 @@
 // The profile's Base64 and AES as the browser runs them: its own Base64 decoder and Web Crypto, which
 // Node 20 (where the unit tests run) does not have in the same form.
 import { createCipheriv } from 'node:crypto';
-import { expect, test } from '@playwright/test';
 import { BASE64_CASES } from '../app/src/test/base64Cases.ts';
 import { type ModulePage, serveModule } from './support/modulePage.ts';
+import { expect, test } from './support/test.ts';
 
 let modulePage: ModulePage;
 test.beforeAll(async () => {

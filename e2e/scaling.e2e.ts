@@ -1,7 +1,8 @@
 // The whole 375 by 812 canvas scales with the window, text included: a screen in a landscape window
 // is the portrait one made smaller, nothing cut and nothing missing.
-import { expect, type Page, test } from '@playwright/test';
+
 import { launchPastSplash, type RunningApp } from './support/app.ts';
+import { expect, type Page, test } from './support/test.ts';
 
 let app: RunningApp | undefined;
 

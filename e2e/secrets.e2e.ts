@@ -8,12 +8,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { fakeCamera } from './support/camera.ts';
 import { bridgeCall } from './support/session.ts';
 import { runOutOnLogin, runOutSnackbars } from './support/snackbars.ts';
+import { type Browser, expect, type Locator, type Page, test } from './support/test.ts';
 
 // The demo OpenVPN servers listen on fixed ports: one app with tunnels at a time.
 test.describe.configure({ mode: 'serial' });

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { type LaunchOptions, launchApp, type RunningApp } from './support/app.ts';
+import { expect, type Page, test } from './support/test.ts';
 
 let app: RunningApp | undefined;
 

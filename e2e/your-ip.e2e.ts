@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { bridgeCall, signIn } from './support/session.ts';
+import { expect, type Page, test } from './support/test.ts';
 
 const canTunnel = process.getuid?.() === 0 && existsSync('/dev/net/tun');
 

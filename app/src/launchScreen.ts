@@ -3,6 +3,7 @@
 // at once, it holds the picture's first paint up. So the app starts once the picture has been painted,
 // or at once when it cannot be (it failed to load, the page is not shown), and after LATEST_START_MS
 // whatever happened.
+import { afterRealTime } from './platform/realTime.ts';
 
 /** The launch screen picture's `elementtiming` name in index.html. */
 export const SPLASH_TIMING = 'splash';
@@ -19,20 +20,6 @@ export interface LaunchScreen {
   watchPaints?: (painted: (name: string) => void) => () => void;
   /** Calls back once `ms` have passed; returns what cancels it. */
   after(ms: number, callback: () => void): () => void;
-}
-
-/**
- * Real time, whatever the page's clock does: a test that pauses the page's timers must not keep the
- * app from starting.
- */
-function afterRealTime(ms: number, callback: () => void): () => void {
-  if (typeof AbortSignal.timeout !== 'function') {
-    const timer = setTimeout(callback, ms);
-    return () => clearTimeout(timer);
-  }
-  const signal = AbortSignal.timeout(ms);
-  signal.addEventListener('abort', callback, { once: true });
-  return () => signal.removeEventListener('abort', callback);
 }
 
 export function launchScreenOf(doc: Document): LaunchScreen {

@@ -1,22 +1,37 @@
 import { type ComponentType, createElement, type ReactElement, useEffect, useState } from 'react';
 import { debugPrint } from '../platform/debugLog.ts';
+import { afterRealTime } from '../platform/realTime.ts';
 import type { RouteBuilder } from '../toolkit/navigation.ts';
 import { SplashScreen } from '../Views/SplashScreen/SplashScreen.tsx';
 import { RouteNotFoundPage } from '../Views/unknownroute/RouteNotFoundPage.tsx';
+import { failedStylesheets, loadWithRetries } from './loadScreen.ts';
 
 type OnDemand<P> = ComponentType<P> & { preload(): Promise<void> };
 
+const retries = {
+  after: afterRealTime,
+  reloadFailed: failedStylesheets(document),
+  log: debugPrint,
+};
+
 /**
  * A screen whose code is loaded the first time its route opens, so the first screen starts small. Until
- * the code is there the route shows the black canvas; a preloaded screen shows at once.
+ * the code is there the route shows the black canvas; a preloaded screen shows at once. A load that
+ * failed every try is tried again when the route next opens.
  */
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
   const preload = (): Promise<void> => {
-    pending ??= load().then((component) => {
-      loaded = component;
-    });
+    pending ??= loadWithRetries(load, retries).then(
+      (component) => {
+        loaded = component;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
     return pending;
   };
   function Screen(props: P): ReactElement | null {
