@@ -68,10 +68,13 @@ const modulePage = await serveModule(`
     const cryptoKey = await crypto.subtle.importKey('raw', utf8.encode(key), 'AES-CBC', false, ['decrypt']);
     const params = { name: 'AES-CBC', iv: utf8.encode(iv) };
     const decoder = new TextDecoder();
+    // Decoded into one buffer, which Web Crypto copies: a fresh array per run costs more than the decoding.
+    const bytes = new Uint8Array(text.length);
     const start = performance.now();
     for (let i = 0; i < batch; i++) {
-      const plain = await crypto.subtle.decrypt(params, cryptoKey, Uint8Array.fromBase64(text));
-      decoder.decode(plain).split('<br>').join('\\n').replaceAll('<ca>', 'dhcp-option DNS 10.8.0.1\\n<ca>');
+      const { written } = bytes.setFromBase64(text);
+      const plain = await crypto.subtle.decrypt(params, cryptoKey, bytes.subarray(0, written));
+      decoder.decode(plain).replace(/<br>/g, '\\n').replaceAll('<ca>', 'dhcp-option DNS 10.8.0.1\\n<ca>');
     }
     return { perRun: (performance.now() - start) / batch, last: '' };
   };
@@ -80,7 +83,9 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage();
   await page.goto(modulePage.url);
-  const native = await page.evaluate(() => typeof (Uint8Array as { fromBase64?: unknown }).fromBase64);
+  const native = await page.evaluate(
+    () => typeof (Uint8Array.prototype as { setFromBase64?: unknown }).setFromBase64,
+  );
   const inBrowser = (profile: Profile, batch: number, bare = false) =>
     page.evaluate(
       ([text, k, i, n, b]) => {

@@ -8,14 +8,20 @@ import { expect, test } from './support/test.ts';
 let modulePage: ModulePage;
 test.beforeAll(async () => {
   modulePage = await serveModule(`
-    import { decodeBase64Strict, prepareConfiguration } from './app/src/methods/DecryptionMethod.ts';
-    window.decodeCase = (text) => {
+    import {
+      decodeBase64Strict,
+      decodeBase64Transient,
+      prepareConfiguration,
+    } from './app/src/methods/DecryptionMethod.ts';
+    const decodedBy = (decoder, text) => {
       try {
-        return Array.from(decodeBase64Strict(text));
+        return Array.from(decoder(text));
       } catch (error) {
         return error.message;
       }
     };
+    // The reused buffer's decoder must read every case as the one that makes a fresh array.
+    window.decodeCase = (text) => [decodedBy(decodeBase64Strict, text), decodedBy(decodeBase64Transient, text)];
     window.prepare = (text, key, iv) => prepareConfiguration(text, false, { key, iv });
   `);
 });
@@ -32,7 +38,10 @@ test('the browser decodes the same Base64 with its own decoder and refuses the s
     BASE64_CASES,
   );
   expect(results).toEqual(
-    BASE64_CASES.map(([, bytes]) => (bytes === 'refused' ? 'the text is not Base64' : bytes)),
+    BASE64_CASES.map(([, bytes]) => {
+      const expected = bytes === 'refused' ? 'the text is not Base64' : bytes;
+      return [expected, expected];
+    }),
   );
 });
 
@@ -56,4 +65,25 @@ test('the browser prepares AES-128, AES-192 and AES-256 profiles, and gives back
     );
     expect(await prepare('z'.repeat(key.length)), `AES-${key.length * 8}, wrong key`).toBe(text);
   }
+});
+
+test('profiles prepared at once each come out whole, large and small', async ({ page }) => {
+  await page.goto(modulePage.url);
+  const key = 'k'.repeat(32);
+  const iv = 'iv-of-16-bytes!!';
+  const plains = [40_000, 3_000, 70_000, 17].map((size, n) => `profile ${n}<br>`.concat('x'.repeat(size)));
+  const texts = plains.map((plain) => {
+    const cipher = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
+    return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+  });
+  const prepared = await page.evaluate(
+    ([all, k, i]) =>
+      Promise.all(
+        all.map((t) =>
+          (window as unknown as { prepare(...args: string[]): Promise<string> }).prepare(t, k, i),
+        ),
+      ),
+    [texts, key, iv] as const,
+  );
+  expect(prepared).toEqual(plains.map((plain) => plain.replace('<br>', '\n')));
 });

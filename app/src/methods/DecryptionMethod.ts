@@ -31,12 +31,22 @@ function fromBase64ByAtob(text: string): Uint8Array {
 const decode: FromBase64 = nativeFromBase64 ?? fromBase64ByAtob;
 const EQUALS = 0x3d;
 
-/** Standard Base64 with padding, nothing else. */
-export function decodeBase64Strict(text: string): Uint8Array {
+type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
+const nativeSetFromBase64 = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 })
+  .setFromBase64;
+
+/** How many bytes `text` holds as standard Base64 with padding; throws when its length cannot be that. */
+function base64Bytes(text: string): number {
   const length = text.length;
   if (length % 4 !== 0) throw new Error('the text is not Base64');
   const padding =
     text.charCodeAt(length - 1) === EQUALS ? (text.charCodeAt(length - 2) === EQUALS ? 2 : 1) : 0;
+  return (length / 4) * 3 - padding;
+}
+
+/** Standard Base64 with padding, nothing else. */
+export function decodeBase64Strict(text: string): Uint8Array {
+  const expected = base64Bytes(text);
   let bytes: Uint8Array;
   try {
     bytes = decode(text);
@@ -45,8 +55,32 @@ export function decodeBase64Strict(text: string): Uint8Array {
   }
   // Both decoders pass over white space and a missing padding. Padded Base64 of this length decodes to
   // exactly this many bytes, so any shortfall means the text was not that.
-  if (bytes.length !== (length / 4) * 3 - padding) throw new Error('the text is not Base64');
+  if (bytes.length !== expected) throw new Error('the text is not Base64');
   return bytes;
+}
+
+// Web Crypto copies what it is given before its call returns, so the ciphertext it gets can be decoded
+// into one buffer that every connect reuses: a fresh 64 KB array per profile costs Chromium more than
+// the decoding itself. The buffer only ever holds ciphertext.
+const REUSED_MAX_BYTES = 1 << 20;
+let reused: Uint8Array | undefined;
+
+/**
+ * `decodeBase64Strict`, into a buffer that the next call overwrites: only for a caller that hands the
+ * bytes on, before it awaits anything, to what copies them.
+ */
+export function decodeBase64Transient(text: string): Uint8Array {
+  const expected = base64Bytes(text);
+  if (!nativeSetFromBase64 || expected > REUSED_MAX_BYTES) return decodeBase64Strict(text);
+  if (!reused || reused.length < expected) reused = new Uint8Array(Math.max(expected, 64 * 1024));
+  let result: { read: number; written: number };
+  try {
+    result = nativeSetFromBase64.call(reused, text);
+  } catch {
+    throw new Error('the text is not Base64');
+  }
+  if (result.read !== text.length || result.written !== expected) throw new Error('the text is not Base64');
+  return reused.subarray(0, expected);
 }
 
 interface KeyMaterial {
@@ -73,14 +107,14 @@ function keyMaterial(settings: DecryptionSettings): KeyMaterial {
   return material;
 }
 
-async function decryptCbc(settings: DecryptionSettings, data: Uint8Array): Promise<Uint8Array | ArrayBuffer> {
+/** The profile's ciphertext, decrypted; `text` is its Base64. */
+async function decryptCbc(settings: DecryptionSettings, text: string): Promise<Uint8Array | ArrayBuffer> {
   const m = keyMaterial(settings);
-  if (data.length === 0 || data.length % 16 !== 0)
-    throw new Error(`the data is ${data.length} bytes, not whole AES blocks`);
   const subtle = globalThis.crypto?.subtle;
   // Chromium's Web Crypto has no 192-bit AES, and a page that is not a secure context has no Web Crypto
   // at all: only then does a JavaScript AES run, loaded when it is first needed.
   if (m.keyBytes.length === 24 || !subtle) {
+    const data = wholeBlocks(decodeBase64Strict(text));
     const { cbc } = await import('@noble/ciphers/aes.js');
     return cbc(m.keyBytes, m.ivBytes).decrypt(data);
   }
@@ -93,12 +127,19 @@ async function decryptCbc(settings: DecryptionSettings, data: Uint8Array): Promi
       if (material === m) m.cryptoKey = undefined;
     });
   }
-  return subtle.decrypt(
-    { name: 'AES-CBC', iv: m.ivBytes as BufferSource },
-    await m.cryptoKey,
-    data as BufferSource,
-  );
+  const key = await m.cryptoKey;
+  // Decoded into the reused buffer and handed to Web Crypto, which copies it, with nothing awaited between.
+  const data = wholeBlocks(decodeBase64Transient(text));
+  return subtle.decrypt({ name: 'AES-CBC', iv: m.ivBytes as BufferSource }, key, data as BufferSource);
 }
+
+function wholeBlocks(data: Uint8Array): Uint8Array {
+  if (data.length === 0 || data.length % 16 !== 0)
+    throw new Error(`the data is ${data.length} bytes, not whole AES blocks`);
+  return data;
+}
+
+const LINE_BREAK = /<br>/g;
 
 // Not fatal: malformed UTF-8 becomes the replacement character.
 const utf8Decoder = new TextDecoder('utf-8');
@@ -116,9 +157,10 @@ export class OvpnDecryptionUtils {
     settings: DecryptionSettings = appDecryptionSettings(),
   ): Promise<string> {
     try {
-      const plain = await decryptCbc(settings, decodeBase64Strict(text));
-      // A split and a join beat replaceAll on a text with a "<br>" on every line.
-      return utf8Decoder.decode(plain).split('<br>').join('\n');
+      const plain = await decryptCbc(settings, text);
+      // In Chromium a global regular expression of the one literal beats replaceAll, and a split and a
+      // join, on a text with a "<br>" on every line.
+      return utf8Decoder.decode(plain).replace(LINE_BREAK, '\n');
     } catch (error) {
       debugPrint('aes decode error:', reasonOf(error));
       return text;
