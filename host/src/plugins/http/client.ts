@@ -57,7 +57,6 @@ export function send(pool: AgentPool, url: URL, options: SendOptions): Promise<I
     let timer: NodeJS.Timeout | null = null;
     // Resolved with the reply's head or rejected: from then on the reply carries the outcome.
     let settled = false;
-    let replying = false;
     let request: ClientRequest | null = null;
 
     const clearTimer = () => {
@@ -96,7 +95,7 @@ export function send(pool: AgentPool, url: URL, options: SendOptions): Promise<I
       // Each piece waits for the socket to take the one before, so a peer that stops reading stops
       // the writer; the end's callback runs once the last piece is with the system.
       const writeFrom = (at: number): void => {
-        while (at < body.length && !settled) {
+        while (at + BODY_PIECE_BYTES < body.length && !settled) {
           const piece = body.subarray(at, at + BODY_PIECE_BYTES);
           at += BODY_PIECE_BYTES;
           if (!sending.write(piece)) {
@@ -104,7 +103,8 @@ export function send(pool: AgentPool, url: URL, options: SendOptions): Promise<I
             return;
           }
         }
-        if (!settled) sending.end(() => (replying ? undefined : awaitReply()));
+        // The last piece goes with the end, so that a small body leaves with its head in one write.
+        if (!settled) sending.end(body.subarray(at), awaitReply);
       };
       writeFrom(0);
     };
@@ -148,13 +148,15 @@ export function send(pool: AgentPool, url: URL, options: SendOptions): Promise<I
       socket.once(secure ? 'secureConnect' : 'connect', connected);
     });
     made.once('response', (reply: IncomingMessage) => {
-      replying = true;
       clearTimer();
       if (settled) {
         reply.destroy();
         return;
       }
       settled = true;
+      // A server may answer before it has the whole body; the rest is not sent, and the connection,
+      // which still expects it, is not kept.
+      if (!made.writableEnded) reply.once('close', () => made.destroy());
       // The signal now ends the reading of the body.
       options.signal?.removeEventListener('abort', aborted);
       if (options.signal) {
@@ -166,9 +168,11 @@ export function send(pool: AgentPool, url: URL, options: SendOptions): Promise<I
     });
     // Closed with neither a reply nor an error: Node reports every such case as an error first,
     // so this only keeps a caller from waiting for ever should it not.
-    made.once('close', () =>
-      fail(Object.assign(new Error('The connection closed before a reply arrived.'), { code: 'ECONNRESET' })),
-    );
+    made.once('close', () => {
+      // Every request closes, a kept connection's too: the error is made only when it is needed.
+      if (!settled)
+        fail(Object.assign(new Error('The connection closed before a reply arrived.'), { code: 'ECONNRESET' }));
+    });
     if (options.body === null) made.end();
   });
 }

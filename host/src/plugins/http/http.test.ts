@@ -71,6 +71,10 @@ const routes: Record<string, http.RequestListener> = {
       );
     });
   },
+  // Answers at once, before it has read the body.
+  '/early': (_request, response) => {
+    response.writeHead(413).end('too large');
+  },
   // Takes the request in and never answers.
   '/hold': () => undefined,
   '/hang-up': (request) => {
@@ -250,6 +254,13 @@ describe('replies of every status come back as replies', () => {
     const result = reply(await call({ method: 'PUT', url: local('/echo')(), body: body.toString('base64') }));
     const echo = JSON.parse(result.bytes.toString('utf8')) as { body: string };
     expect(Buffer.from(echo.body, 'base64').equals(body)).toBe(true);
+  });
+
+  it('takes a reply that comes before the whole body is sent, and goes on with the next request', async () => {
+    const body = Buffer.alloc(bytesBeyondSocketBuffers(), 0x63).toString('base64');
+    const early = reply(await call({ method: 'POST', url: local('/early')(), body }));
+    expect([early.status, early.bytes.toString()]).toEqual([413, 'too large']);
+    expect(reply(await call({ url: local('/created')() })).status).toBe(201);
   });
 
   it('waits as long as the body keeps coming, even past the receive time-out in total', async () => {
