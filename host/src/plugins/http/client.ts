@@ -171,7 +171,9 @@ export function send(pool: AgentPool, url: URL, options: SendOptions): Promise<I
     made.once('close', () => {
       // Every request closes, a kept connection's too: the error is made only when it is needed.
       if (!settled)
-        fail(Object.assign(new Error('The connection closed before a reply arrived.'), { code: 'ECONNRESET' }));
+        fail(
+          Object.assign(new Error('The connection closed before a reply arrived.'), { code: 'ECONNRESET' }),
+        );
     });
     if (options.body === null) made.end();
   });
