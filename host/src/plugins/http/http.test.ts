@@ -534,6 +534,21 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
     expect(result.ok === false && result.message).toMatch(message);
   });
 
+  it('keeps checking certificates when NODE_TLS_REJECT_UNAUTHORIZED says not to', async () => {
+    const before = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    const fresh = httpPlugin({ lookup: loopbackLookup(['service.test']) });
+    try {
+      const result = await callOn(fresh, { url: `https://service.test:${port}/` });
+      expect(result).toMatchObject({ ok: false, kind: 'other' });
+      expect(result.ok === false && result.message).toMatch(/certificate/i);
+    } finally {
+      await fresh.close?.();
+      if (before === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = before;
+    }
+  });
+
   it.each([
     { name: 'answers its pinned origin', pinnedHost: 'service.test', ok: true },
     { name: 'lends its trust to no other origin', pinnedHost: 'other-name.test', ok: false },
