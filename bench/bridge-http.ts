@@ -1,12 +1,12 @@
-// What the bridge adds to one HTTP request: the same POST made directly from Node with undici and
-// through the host's bridge (WebSocket, validation, the HTTP plugin), interleaved in one run.
+// What the bridge adds to one HTTP request: the same POST made directly with Node's http and through
+// the host's bridge (WebSocket, validation, the HTTP plugin), interleaved in one run. The direct side
+// uses the client the plugin uses: with two HTTP clients in one process each ran slower than alone.
 // Run with: npx tsx bench/bridge-http.ts [requests per side]
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent, request } from 'undici';
 import { WebSocket } from 'ws';
 import { createLog } from '../host/src/log.ts';
 import { httpPlugin } from '../host/src/plugins/http/index.ts';
@@ -114,16 +114,32 @@ async function viaBridge(): Promise<void> {
     throw new Error(`The bridge answered ${JSON.stringify(reply)}`);
 }
 
-const direct = new Agent({ connect: { timeout: 10_000 }, headersTimeout: 10_000, bodyTimeout: 10_000 });
-async function directly(): Promise<void> {
-  const response = await request(service.url, {
-    method: 'POST',
-    headers: headers.flat(),
-    dispatcher: direct,
+const direct = new http.Agent({ keepAlive: true });
+const target = new URL(service.url);
+function directly(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        agent: direct,
+        host: target.hostname,
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        method: 'POST',
+        headers: ['host', target.host, ...headers.flat(), 'content-length', '0'],
+      },
+      (response) => {
+        const pieces: Buffer[] = [];
+        response.on('data', (piece: Buffer) => pieces.push(piece));
+        response.on('error', reject);
+        response.on('end', () => {
+          if (response.statusCode === 200 && Buffer.concat(pieces).length > 0) resolve();
+          else reject(new Error(`Direct request got ${response.statusCode}`));
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end();
   });
-  const body = Buffer.from(await response.body.arrayBuffer());
-  if (response.statusCode !== 200 || body.length === 0)
-    throw new Error(`Direct request got ${response.statusCode}`);
 }
 
 async function timed(run: () => Promise<void>): Promise<number> {
@@ -156,7 +172,7 @@ try {
   process.stdout.write(
     [
       `${REQUESTS} requests per side, interleaved, after ${WARM_UP} warm-up requests each`,
-      row('direct (undici)', times.direct),
+      row('direct (node:http)', times.direct),
       row('through the bridge', times.bridge),
       '',
     ].join('\n'),
@@ -172,7 +188,7 @@ try {
 } finally {
   ws.close();
   await host.close();
-  await direct.close();
+  direct.destroy();
   await new Promise((resolve) => service.server.close(resolve));
   await rm(dataDir, { recursive: true, force: true });
 }

@@ -34,36 +34,33 @@ const zodInEnglishOnly = {
 };
 
 /**
- * undici's index loads fetch, its WebSocket, the mocks and every dispatcher, about 7 MB of the host's
- * memory; the client takes the pieces it uses from host/src/plugins/http/undici.ts, and a bare
- * `undici` import stops the build instead of slipping back in.
+ * The client's programs speak HTTP with Node's own http and https; undici, which the reference
+ * service and the tests use, cost the host about 10 MB of resident memory (its WebAssembly parser,
+ * its code). An import of it, or of any of its files, from anything the bundles hold stops the build.
  */
-const undiciByItsPieces = {
-  name: 'undici-by-its-pieces',
+const noUndici = {
+  name: 'no-undici',
   setup(build) {
-    build.onResolve({ filter: /^undici$/ }, (args) => ({
-      errors: [
-        {
-          text: `${relative(root, args.importer)} imports undici's whole index; take Agent and request from host/src/plugins/http/undici.ts`,
-        },
-      ],
-    }));
+    const refusal = (text) => ({
+      errors: [{ text: `${text}; the client's programs use node:http and node:https` }],
+    });
+    build.onResolve({ filter: /^undici(\/|$)/ }, (args) =>
+      refusal(`${relative(root, args.importer)} imports ${args.path}`),
+    );
+    // Also when it is reached by a path rather than by its name.
+    build.onLoad({ filter: /[\\/]node_modules[\\/]undici[\\/]/ }, (args) =>
+      refusal(`The bundle would hold ${relative(root, args.path)}`),
+    );
   },
 };
 
 /**
- * Two of Node's modules the host loads at its start but never uses: http2 (over 1 MB once loaded),
- * which undici speaks only to a server that offers it when asked to, which the host never asks; and
- * zlib (about 1 MB), which ws needs only for compressed messages, which the host's server does not
- * offer. Here each is loaded at its first use. The texts must be found as they stand, so that a
- * changed package stops the build rather than loading them again.
+ * One of Node's modules the host loads at its start but never uses: zlib (about 1 MB), which ws needs
+ * only for compressed messages, which the host's server does not offer. Here it is loaded at its
+ * first use. The text must be found as it stands, so that a changed package stops the build rather
+ * than loading it again.
  */
 const LOADED_WHEN_USED = [
-  {
-    file: /[\\/]node_modules[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client\.js$/,
-    text: "const connectH2 = require('./client-h2.js')",
-    lazy: "const connectH2 = (...args) => require('./client-h2.js')(...args)",
-  },
   {
     file: /[\\/]node_modules[\\/]ws[\\/]lib[\\/]permessage-deflate\.js$/,
     text: "const zlib = require('zlib');",
@@ -119,7 +116,7 @@ export async function buildServer() {
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
-    plugins: [zodInEnglishOnly, undiciByItsPieces, loadedWhenUsed],
+    plugins: [zodInEnglishOnly, noUndici, loadedWhenUsed],
   });
 }
 

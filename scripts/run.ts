@@ -55,9 +55,8 @@ function say(message: string): void {
  * for the host's; the maps lie beside the bundles.
  */
 const V8_FLAGS: Record<'host' | 'engine', string[]> = {
-  // The host's one WebAssembly module is undici's HTTP parser: its optimised tier took 36 MB of
-  // compiler memory at the first request, which the C heap then kept; the baseline tier is enough
-  // for replies of a few kilobytes.
+  // The host runs no WebAssembly of its own; should a package bring some, its optimised tier (36 MB
+  // of compiler memory for an HTTP parser once, which the C heap then kept) stays off.
   host: ['--max-semi-space-size=1', '--no-opt', '--liftoff-only'],
   engine: ['--max-semi-space-size=1', '--lite-mode', '--no-expose-wasm'],
 };

@@ -71,6 +71,12 @@ beforeAll(async () => {
       case '/to-link-local':
         response.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data/' }).end();
         return;
+      case '/stalled.png':
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PNG.length });
+        response.write(PNG.subarray(0, 4));
+        return;
+      case '/silent.png':
+        return;
       case '/loop':
         response.writeHead(302, { Location: '/loop' }).end();
         return;
@@ -162,6 +168,18 @@ describe('image cache', () => {
     const failure = await dev.load(`${base}${route}`).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BridgeError);
     expect(failure).toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(readdirSync(imageCacheDir(dev.dataDir))).toEqual([]);
+  });
+
+  it.each([
+    ['never answers', '/silent.png', /could not be fetched: No reply arrived within 200 ms/],
+    ['stops in the middle of the picture', '/stalled.png', /was cut off: The reply body stalled for 200 ms/],
+  ])('gives up on a server that %s, and keeps nothing', async (_what, route, message) => {
+    const dev = device(undefined, { timeoutMs: 200 });
+    await expect(dev.load(`${base}${route}`)).rejects.toMatchObject({
+      code: 'io_error',
+      message: expect.stringMatching(message),
+    });
     expect(readdirSync(imageCacheDir(dev.dataDir))).toEqual([]);
   });
 

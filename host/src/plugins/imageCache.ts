@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { lookup as dnsLookup } from 'node:dns';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import path from 'node:path';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
@@ -15,8 +16,9 @@ import { IMAGE_CONTENT_TYPES, MAX_IMAGE_BYTES } from '../../../protocol/src/imag
 import { writeFileAtomic } from '../files/atomic-write.ts';
 import type { Log } from '../log.ts';
 import type { Plugin } from '../plugin.ts';
+import { AgentPool } from './http/agents.ts';
+import { BodyTooLarge, dropBody, readBody, send } from './http/client.ts';
 import { trustedRoots } from './http/trust.ts';
-import { Agent, request } from './http/undici.ts';
 
 export function imageCacheDir(dataDir: string): string {
   return path.join(dataDir, 'cache', 'images');
@@ -111,15 +113,9 @@ export function imageCachePlugin(options: ImageCacheOptions): Plugin {
   const maxBytes = options.maxBytes ?? MAX_IMAGE_BYTES;
   const ca = trustedRoots(options.extraCaFile);
   const allowed = new Set(options.allowedHosts.map((host) => host.toLowerCase()));
-  const agent = new Agent({
-    connect: {
-      timeout,
-      lookup: guardedLookup(options.lookup ?? (dnsLookup as LookupFunction)),
-      ...(ca ? { ca } : {}),
-      rejectUnauthorized: true,
-    },
-    headersTimeout: timeout,
-    bodyTimeout: timeout,
+  const pool = new AgentPool({
+    lookup: guardedLookup(options.lookup ?? (dnsLookup as LookupFunction)),
+    ...(ca ? { ca } : {}),
   });
   // One download per URL at a time, however many rows ask for it.
   const running = new Map<string, Promise<string>>();
@@ -137,19 +133,26 @@ export function imageCachePlugin(options: ImageCacheOptions): Plugin {
     let url = start;
     checkHost(url);
     for (let hop = 0; ; hop++) {
-      let reply: Awaited<ReturnType<typeof request>>;
+      let reply: IncomingMessage;
       try {
-        reply = await request(url, { dispatcher: agent, method: 'GET', headers: { accept: 'image/*' } });
+        reply = await send(pool, url, {
+          method: 'GET',
+          headers: ['accept', 'image/*'],
+          body: null,
+          connectTimeoutMs: timeout,
+          sendTimeoutMs: null,
+          replyTimeoutMs: timeout,
+        });
       } catch (error) {
         throw new BridgeError(
           'io_error',
           `The picture at ${describe(url)} could not be fetched: ${(error as Error).message}`,
         );
       }
-      const { statusCode, headers, body } = reply;
-      const location = headers.location;
+      const statusCode = reply.statusCode ?? 0;
+      const location = reply.headers.location;
       if (REDIRECTS.has(statusCode) && typeof location === 'string') {
-        await body.dump();
+        dropBody(reply);
         if (hop >= MAX_REDIRECTS)
           throw new BridgeError('rejected', `The picture at ${describe(start)} redirects too often`);
         const next = new URL(location, url);
@@ -169,48 +172,34 @@ export function imageCachePlugin(options: ImageCacheOptions): Plugin {
         continue;
       }
       if (statusCode !== 200) {
-        await body.dump();
+        dropBody(reply);
         throw new BridgeError('io_error', `The picture at ${describe(url)} answered HTTP ${statusCode}`);
       }
-      const type = mediaType(headers['content-type']);
+      const type = mediaType(reply.headers['content-type']);
       if (!ALLOWED.has(type)) {
-        await body.dump();
+        dropBody(reply);
         throw new BridgeError(
           'rejected',
           `${describe(url)} is ${JSON.stringify(type || 'untyped')}, not a picture`,
         );
       }
-      const declared = Number(headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes) {
-        // Dropped unread: the abort it reports is expected.
-        body.on('error', () => undefined);
-        body.destroy();
-        throw new BridgeError('rejected', `The picture at ${describe(url)} is larger than ${maxBytes} bytes`);
-      }
-      const pieces: Buffer[] = [];
-      let size = 0;
+      let picture: Buffer;
       try {
-        for await (const piece of body) {
-          size += (piece as Buffer).length;
-          if (size > maxBytes) {
-            body.destroy();
-            throw new BridgeError(
-              'rejected',
-              `The picture at ${describe(url)} is larger than ${maxBytes} bytes`,
-            );
-          }
-          pieces.push(piece as Buffer);
-        }
+        picture = await readBody(reply, { maxBytes, idleTimeoutMs: timeout });
       } catch (error) {
-        if (error instanceof BridgeError) throw error;
+        if (error instanceof BodyTooLarge)
+          throw new BridgeError(
+            'rejected',
+            `The picture at ${describe(url)} is larger than ${maxBytes} bytes`,
+          );
         throw new BridgeError(
           'io_error',
           `The picture at ${describe(url)} was cut off: ${(error as Error).message}`,
         );
       }
-      if (size === 0) throw new BridgeError('rejected', `The picture at ${describe(url)} is empty`);
-      log.info(`imageCache: fetched ${describe(start)} (${type}, ${size} bytes)`);
-      return `data:${type};base64,${Buffer.concat(pieces, size).toString('base64')}`;
+      if (picture.length === 0) throw new BridgeError('rejected', `The picture at ${describe(url)} is empty`);
+      log.info(`imageCache: fetched ${describe(start)} (${type}, ${picture.length} bytes)`);
+      return `data:${type};base64,${picture.toString('base64')}`;
     }
   }
 
@@ -250,6 +239,6 @@ export function imageCachePlugin(options: ImageCacheOptions): Plugin {
         return { dataUrl: await pending, cached: false };
       },
     },
-    close: () => agent.destroy(),
+    close: () => pool.destroy(),
   };
 }

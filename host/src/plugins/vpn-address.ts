@@ -2,13 +2,14 @@
 // side sees now (the host asks the address echo itself: its traffic is the device's), against the last
 // one it saw with no tunnel up, which it keeps in a small checked file in its data folder.
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import { z } from 'zod';
 import type { ProtectionRow } from '../../../protocol/src/vpn.ts';
 import { writeFileAtomic } from '../files/atomic-write.ts';
 import { AgentPool } from './http/agents.ts';
+import { BodyTooLarge, readBody, send } from './http/client.ts';
 import { pinnedCertificate, pinnedOrigin, trustedRoots } from './http/trust.ts';
-import { request } from './http/undici.ts';
 
 /** Where the address is remembered, in the data folder. */
 export const ADDRESS_FILE = 'address-without-tunnel.json';
@@ -56,26 +57,29 @@ export function addressEcho(options: AddressEchoOptions): AddressEcho {
   return {
     async lookup() {
       const signal = AbortSignal.timeout(timeoutMs);
-      let reply: Awaited<ReturnType<typeof request>>;
+      let reply: IncomingMessage;
       try {
-        reply = await request(target, { method: 'GET', dispatcher: pool.agentFor(timeoutMs), signal });
+        reply = await send(pool, target, {
+          method: 'GET',
+          headers: [],
+          body: null,
+          connectTimeoutMs: timeoutMs,
+          sendTimeoutMs: null,
+          replyTimeoutMs: null,
+          signal,
+        });
       } catch (err) {
         throw new Error(signal.aborted ? `no answer within ${timeoutMs / 1000} s` : describe(err));
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
+      let answer: Buffer;
       try {
-        for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (size > MAX_ANSWER_BYTES) throw new Error('its answer is too long to be an address');
-          chunks.push(chunk);
-        }
+        answer = await readBody(reply, { maxBytes: MAX_ANSWER_BYTES, idleTimeoutMs: null });
       } catch (err) {
-        reply.body.destroy();
+        if (err instanceof BodyTooLarge) throw new Error('its answer is too long to be an address');
         throw new Error(signal.aborted ? `no whole answer within ${timeoutMs / 1000} s` : describe(err));
       }
       if (reply.statusCode !== 200) throw new Error(`it answered with status ${reply.statusCode}`);
-      const text = Buffer.concat(chunks).toString('utf8').trim();
+      const text = answer.toString('utf8').trim();
       if (net.isIP(text) === 0)
         throw new Error(`its answer ${JSON.stringify(text.slice(0, 64))} is not an address`);
       return text;

@@ -1,8 +1,10 @@
-// The connection pools. undici fixes the connect time-out per dispatcher, so there is one Agent per
-// connect time-out the app asks for (in practice one or two); kept connections are reused by both.
+// The connection pools: one keep-alive Agent for http: and one for https: per set of trusted roots,
+// made at their first use. Node's Agents have no connect time-out of their own; each request times
+// its connect itself (client.ts), so one Agent serves every time-out the app asks for.
+import http from 'node:http';
+import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { BridgeError } from '../../../../protocol/src/envelope.ts';
-import { Agent } from './undici.ts';
 
 export interface ConnectionOptions {
   lookup?: LookupFunction;
@@ -10,56 +12,41 @@ export interface ConnectionOptions {
   ca?: string[];
 }
 
-// Enough for every time-out a real app uses; beyond it the oldest pool is retired.
-const MAX_AGENTS = 8;
+// How long an idle kept connection waits for the next request, unless the server asks for less.
+const KEEP_ALIVE_MS = 4_000;
 
 export class AgentPool {
-  private readonly agents = new Map<number, Agent>();
-  private readonly retiring = new Set<Agent>();
+  private plain: http.Agent | null = null;
+  private secure: https.Agent | null = null;
   private closed = false;
 
   constructor(private readonly options: ConnectionOptions) {}
 
-  /** The Agent for `connectTimeoutMs`; null waits without limit. */
-  agentFor(connectTimeoutMs: number | null): Agent {
+  /** The Agent for a URL of `protocol`. */
+  agentFor(protocol: 'http:' | 'https:'): http.Agent {
     if (this.closed) throw new BridgeError('unavailable', 'The device host is closing; no request is sent.');
-    const key = connectTimeoutMs ?? 0;
-    const known = this.agents.get(key);
-    if (known !== undefined) return known;
-    if (this.agents.size >= MAX_AGENTS) this.retireOldest();
-    const agent = new Agent({
-      connect: {
-        // 0 is undici's "no limit".
-        timeout: key,
-        ...(this.options.lookup ? { lookup: this.options.lookup } : {}),
-        ...(this.options.ca ? { ca: this.options.ca } : {}),
-        // Stated rather than inherited, so NODE_TLS_REJECT_UNAUTHORIZED cannot turn checking off.
-        rejectUnauthorized: true,
-      },
-      // The exchange times sending and receiving itself.
-      headersTimeout: 0,
-      bodyTimeout: 0,
+    const lookup = this.options.lookup ? { lookup: this.options.lookup } : {};
+    if (protocol === 'http:') {
+      this.plain ??= new http.Agent({ keepAlive: true, timeout: KEEP_ALIVE_MS, ...lookup });
+      return this.plain;
+    }
+    this.secure ??= new https.Agent({
+      keepAlive: true,
+      timeout: KEEP_ALIVE_MS,
+      ...lookup,
+      ...(this.options.ca ? { ca: this.options.ca } : {}),
+      // Stated rather than inherited, so NODE_TLS_REJECT_UNAUTHORIZED cannot turn checking off.
+      rejectUnauthorized: true,
     });
-    this.agents.set(key, agent);
-    return agent;
+    return this.secure;
   }
 
-  /** Ends every connection; requests still running fail. */
+  /** Ends every connection, idle or in use; requests still running fail. */
   async destroy(): Promise<void> {
     this.closed = true;
-    const all = [...this.agents.values(), ...this.retiring];
-    this.agents.clear();
-    this.retiring.clear();
-    await Promise.allSettled(all.map((agent) => agent.destroy()));
-  }
-
-  private retireOldest(): void {
-    const [key, agent] = this.agents.entries().next().value ?? [];
-    if (key === undefined || agent === undefined) return;
-    this.agents.delete(key);
-    this.retiring.add(agent);
-    // Requests already on it finish; it takes no new ones.
-    const gone = () => this.retiring.delete(agent);
-    agent.close().then(gone, gone);
+    this.plain?.destroy();
+    this.secure?.destroy();
+    this.plain = null;
+    this.secure = null;
   }
 }

@@ -29,8 +29,12 @@ const SOCKET_CODES: ReadonlySet<string> = new Set([
   'EHOSTUNREACH',
   'ENETUNREACH',
   'EPIPE',
-  // undici's "other side closed" and friends: the socket closed under a running request.
-  'UND_ERR_SOCKET',
+]);
+
+// Node's own texts for a connection the server closed say too little for a person reading the log.
+const CLEARER_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['socket hang up', 'The other side closed the connection before it replied (socket hang up).'],
+  ['aborted', 'The other side closed the connection in the middle of its reply (aborted).'],
 ]);
 
 interface ErrorFields {
@@ -41,8 +45,8 @@ interface ErrorFields {
   errors?: unknown;
 }
 
-// Node reports a failed happy-eyeballs connect as an AggregateError and undici sometimes wraps the
-// socket's error as a cause, so the code that matters can sit one or two levels down.
+// Node reports a failed happy-eyeballs connect as an AggregateError, and an error may carry the
+// socket's own as its cause, so the code that matters can sit one or two levels down.
 function errorsWithin(error: unknown): ErrorFields[] {
   const found: ErrorFields[] = [];
   const queue: unknown[] = [error];
@@ -58,7 +62,8 @@ function errorsWithin(error: unknown): ErrorFields[] {
 }
 
 function textOf(fields: ErrorFields): string {
-  return typeof fields.message === 'string' ? fields.message : '';
+  if (typeof fields.message !== 'string') return '';
+  return CLEARER_TEXTS.get(fields.message) ?? fields.message;
 }
 
 export function classify(error: unknown): ClassifiedFailure {
@@ -68,11 +73,8 @@ export function classify(error: unknown): ClassifiedFailure {
   const codeOf = (fields: ErrorFields) => (typeof fields.code === 'string' ? fields.code : null);
   const firstCode = all.map(codeOf).find((code) => code !== null) ?? null;
 
-  const connectTimeout = all.find(
-    (fields) =>
-      fields.code === 'UND_ERR_CONNECT_TIMEOUT' ||
-      (fields.code === 'ETIMEDOUT' && fields.syscall === 'connect'),
-  );
+  // The connect time-out the plugin times itself is an HttpFailure; this is the system's own.
+  const connectTimeout = all.find((fields) => fields.code === 'ETIMEDOUT' && fields.syscall === 'connect');
   if (connectTimeout !== undefined) {
     return {
       kind: 'connectTimeout',

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type HttpRequestParams,
   type HttpRequestResult,
@@ -44,6 +44,11 @@ const routes: Record<string, http.RequestListener> = {
     response.setHeader('Content-Type', 'application/json');
     response.end('{"status":true}');
   },
+  '/odd-headers': (_request, response) => {
+    response.setHeader('X-Multi', ['a', 'b']);
+    response.setHeader('__proto__', 'polluted');
+    response.end();
+  },
   '/binary': (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(BINARY);
   },
@@ -66,6 +71,12 @@ const routes: Record<string, http.RequestListener> = {
       );
     });
   },
+  // Answers at once, before it has read the body.
+  '/early': (_request, response) => {
+    response.writeHead(413).end('too large');
+  },
+  // Takes the request in and never answers.
+  '/hold': () => undefined,
   '/hang-up': (request) => {
     request.socket.destroy();
   },
@@ -182,6 +193,13 @@ describe('replies of every status come back as replies', () => {
     }
   });
 
+  it('keeps a repeated header as its list, and a header named __proto__ changes no object', async () => {
+    const result = reply(await call({ url: local('/odd-headers')() }));
+    expect(result.headers['x-multi']).toEqual(['a', 'b']);
+    expect(result.headers['content-length']).toEqual(['0']);
+    expect(Object.getPrototypeOf(result.headers)).toBe(Object.prototype);
+  });
+
   it('sends the method, the headers in order and the body bytes as given, with their length', async () => {
     const result = reply(
       await call({
@@ -214,12 +232,35 @@ describe('replies of every status come back as replies', () => {
     expect(pairs.map(([name]) => name)).not.toContain('transfer-encoding');
   });
 
+  it.each([
+    { method: 'POST' as const, length: ['0'] },
+    { method: 'GET' as const, length: [] },
+  ])('sends a $method without a body with the length its method calls for, never chunked', async ({
+    method,
+    length,
+  }) => {
+    const result = reply(await call({ method, url: local('/echo')() }));
+    const { rawHeaders } = JSON.parse(result.bytes.toString('utf8')) as { rawHeaders: string[] };
+    const named = (wanted: string) =>
+      rawHeaders.filter((_, i) => rawHeaders[i - 1]?.toLowerCase() === wanted);
+    expect(named('content-length')).toEqual(length);
+    expect(named('transfer-encoding')).toEqual([]);
+    expect(named('host')).toEqual([`${LOOPBACK}:${replies.port}`]);
+  });
+
   it('sends a body of the largest size the bridge accepts whole', async () => {
     const body = Buffer.alloc(1536 * 1024);
     for (let i = 0; i < body.length; i++) body[i] = (i * 7919) % 251;
     const result = reply(await call({ method: 'PUT', url: local('/echo')(), body: body.toString('base64') }));
     const echo = JSON.parse(result.bytes.toString('utf8')) as { body: string };
     expect(Buffer.from(echo.body, 'base64').equals(body)).toBe(true);
+  });
+
+  it('takes a reply that comes before the whole body is sent, and goes on with the next request', async () => {
+    const body = Buffer.alloc(bytesBeyondSocketBuffers(), 0x63).toString('base64');
+    const early = reply(await call({ method: 'POST', url: local('/early')(), body }));
+    expect([early.status, early.bytes.toString()]).toEqual([413, 'too large']);
+    expect(reply(await call({ url: local('/created')() })).status).toBe(201);
   });
 
   it('waits as long as the body keeps coming, even past the receive time-out in total', async () => {
@@ -338,12 +379,47 @@ describe('requests that must not go out are refused before any connection', () =
       }),
       message: /says "99" but the body has 4 bytes/,
     },
+    {
+      name: 'a header value that would start another header',
+      params: () => ({
+        url: local('/echo')(),
+        headers: [['X-Note', 'a\r\nX-Injected: yes']] as [string, string][],
+      }),
+      message: /Invalid character in header content \["X-Note"\]/,
+    },
   ])('$name', async ({ params, message }) => {
     const before = replies.connections();
     const result = await call(params());
     expect(result).toMatchObject({ ok: false, kind: 'other' });
     expect(result.ok === false && result.message).toMatch(message);
     expect(replies.connections()).toBe(before);
+  });
+});
+
+describe('connections', () => {
+  it('keeps one connection for requests one after another, whatever their connect time-outs', async () => {
+    const fresh = httpPlugin();
+    try {
+      const before = replies.connections();
+      for (const connectTimeoutMs of [TIMEOUT_MS, 2 * TIMEOUT_MS, null, TIMEOUT_MS]) {
+        expect(reply(await callOn(fresh, { url: local('/created')(), connectTimeoutMs })).status).toBe(201);
+      }
+      expect(replies.connections() - before).toBe(1);
+    } finally {
+      await fresh.close?.();
+    }
+  });
+
+  it('ends a running request on close and sends none after it', async () => {
+    const closing = httpPlugin();
+    const before = replies.connections();
+    const running = callOn(closing, { url: local('/hold')(), receiveTimeoutMs: null });
+    await vi.waitFor(() => expect(replies.connections()).toBe(before + 1));
+    await closing.close?.();
+    expect(await running).toMatchObject({ ok: false, kind: 'socket' });
+    await expect(callOn(closing, { url: local('/created')() })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
   });
 });
 
@@ -411,9 +487,19 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('answers a server whose certificate the extra CA signed', async () => {
-    const result = reply(await callOn(trusting, { url: `https://service.test:${port}/` }));
-    expect(result.headers['set-cookie']).toHaveLength(2);
+  it('answers a server whose certificate the extra CA signed, on one kept connection', async () => {
+    let handshakes = 0;
+    const count = () => handshakes++;
+    server.on('secureConnection', count);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const result = reply(await callOn(trusting, { url: `https://service.test:${port}/` }));
+        expect(result.headers['set-cookie']).toHaveLength(2);
+      }
+      expect(handshakes).toBe(1);
+    } finally {
+      server.off('secureConnection', count);
+    }
   });
 
   it('takes the extra CA file from the HTTP_EXTRA_CA_FILE setting, relative to the current folder', async () => {
@@ -446,6 +532,21 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
     const result = await callOn(target(), { url: `https://${host}:${port}/` });
     expect(result).toMatchObject({ ok: false, kind: 'other' });
     expect(result.ok === false && result.message).toMatch(message);
+  });
+
+  it('keeps checking certificates when NODE_TLS_REJECT_UNAUTHORIZED says not to', async () => {
+    const before = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    const fresh = httpPlugin({ lookup: loopbackLookup(['service.test']) });
+    try {
+      const result = await callOn(fresh, { url: `https://service.test:${port}/` });
+      expect(result).toMatchObject({ ok: false, kind: 'other' });
+      expect(result.ok === false && result.message).toMatch(/certificate/i);
+    } finally {
+      await fresh.close?.();
+      if (before === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = before;
+    }
   });
 
   it.each([

@@ -48,7 +48,8 @@ async function request(
     log.warn(`http: ${params.method} refused before sending: ${failure.message}`);
     return { ok: false, kind: failure.kind, message: failure.message };
   }
-  const outcome = await exchange(poolFor(prepared.origin).agentFor(params.connectTimeoutMs), prepared, {
+  const outcome = await exchange(poolFor(prepared.origin), prepared, {
+    connectTimeoutMs: params.connectTimeoutMs,
     sendTimeoutMs: params.sendTimeoutMs,
     receiveTimeoutMs: params.receiveTimeoutMs,
   });

@@ -1,15 +1,13 @@
-// Turns the app's request into what undici sends, refusing what must not go out at all. Every
-// refusal happens here, before a connection is made.
-import type { Dispatcher } from 'undici';
+// Turns the app's request into what is sent, refusing what must not go out at all. Every refusal
+// happens here, before a connection is made.
 import type { HttpRequestParams } from '../../../../protocol/src/http.ts';
 import { HttpFailure } from './failures.ts';
 
 export interface PreparedRequest {
-  method: Dispatcher.HttpMethod;
-  /** Scheme, host and port, as undici picks its connection pool by it. */
+  method: HttpRequestParams['method'];
+  url: URL;
+  /** Scheme, host and port, by which the trust for the request is chosen. */
   origin: string;
-  /** Path and query string. */
-  path: string;
   /** For the log: the host and the path without its query string. */
   host: string;
   pathname: string;
@@ -43,7 +41,7 @@ function parseUrl(text: string): URL {
       `Only http: and https: URLs can be requested; this one is ${JSON.stringify(url.protocol)}. Nothing was sent.`,
     );
   }
-  // undici would drop them without a word, and the request would go out unauthenticated.
+  // They would be dropped without a word, and the request would go out unauthenticated.
   if (url.username !== '' || url.password !== '') {
     throw new HttpFailure(
       'other',
@@ -52,6 +50,8 @@ function parseUrl(text: string): URL {
   }
   return url;
 }
+
+const CARRIES_BODY: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 
 export function prepareRequest(params: HttpRequestParams): PreparedRequest {
   const url = parseUrl(params.url);
@@ -71,12 +71,14 @@ export function prepareRequest(params: HttpRequestParams): PreparedRequest {
     }
     headers.push(name, value);
   }
-  // With a length the body goes out as one piece rather than chunked, which every server reads.
-  if (body !== null && !lengthGiven) headers.push('content-length', String(length));
+  // With a length the body goes out as one piece rather than chunked, which every server reads; a
+  // method that carries a body says so also when it is empty.
+  if (!lengthGiven && (body !== null || CARRIES_BODY.has(params.method)))
+    headers.push('content-length', String(length));
   return {
     method: params.method,
+    url,
     origin: url.origin,
-    path: `${url.pathname}${url.search}`,
     host: url.host,
     pathname: url.pathname,
     headers,
