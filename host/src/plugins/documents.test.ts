@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentName } from '../../../protocol/src/documents.ts';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
+import { MAX_MESSAGE_BYTES } from '../../../protocol/src/schema.ts';
 import type { CallContext } from '../plugin.ts';
 import { documentPath, documentsDir, documentsPlugin } from './documents.ts';
 
@@ -34,6 +35,18 @@ describe('documents', () => {
     const file = path.join(documentsDir(docs.dataDir), 'myfile.ovpn');
     expect(readFileSync(file, 'utf8')).toBe('third');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses a file too large for a bridge reply before reading it, and reads one just within', async () => {
+    const docs = plugin();
+    const file = path.join(documentsDir(docs.dataDir), 'big.txt');
+    writeFileSync(file, 'x'.repeat(MAX_MESSAGE_BYTES + 1));
+    await expect(docs.read('big.txt')).rejects.toMatchObject({
+      code: 'rejected',
+      message: `"big.txt" is ${MAX_MESSAGE_BYTES + 1} bytes, more than the ${MAX_MESSAGE_BYTES} a bridge message may carry`,
+    });
+    writeFileSync(file, 'x'.repeat(MAX_MESSAGE_BYTES));
+    await expect(docs.read('big.txt')).resolves.toHaveLength(MAX_MESSAGE_BYTES);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { constants, mkdirSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
+import { MAX_MESSAGE_BYTES } from '../../../protocol/src/schema.ts';
 import { openNoFollow, SymlinkRefused, writeFileAtomic } from '../files/atomic-write.ts';
 import type { Plugin } from '../plugin.ts';
 
@@ -37,6 +38,14 @@ export function documentsPlugin(dataDir: string): Plugin {
         try {
           const handle = await openNoFollow(documentPath(folder, name), constants.O_RDONLY);
           try {
+            // Its text would come to at least as many bytes in the reply: refused before it is read and
+            // serialised, which for a few such files at once held the host up for a tenth of a second.
+            const { size } = await handle.stat();
+            if (size > MAX_MESSAGE_BYTES)
+              throw new BridgeError(
+                'rejected',
+                `"${name}" is ${size} bytes, more than the ${MAX_MESSAGE_BYTES} a bridge message may carry`,
+              );
             return await handle.readFile('utf8');
           } finally {
             await handle.close();
