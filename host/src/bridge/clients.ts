@@ -28,6 +28,46 @@ const BINARY_REFUSED: ReplyMessage = {
   },
 };
 
+// Values looked at before the size is left to JSON.stringify itself: a reply is a few thousand at most.
+const MAX_VALUES_WEIGHED = 10_000;
+
+/**
+ * A lower bound of the bytes `value` comes to as JSON, found without making the text, so that a reply
+ * far over the limit costs nothing to refuse: a few such at once held the host up for a tenth of a
+ * second each time. A string's JSON has at least a byte per UTF-16 unit, and its two quotes. The walk
+ * stops once past `limit` or after `MAX_VALUES_WEIGHED` values, and counts nothing for an object that
+ * makes its own JSON, which may be smaller than its fields.
+ */
+export function leastJsonBytes(value: unknown, limit: number): number {
+  let total = 0;
+  let weighed = 0;
+  const queue: unknown[] = [value];
+  while (queue.length > 0 && total <= limit && weighed < MAX_VALUES_WEIGHED) {
+    const next = queue.pop();
+    weighed++;
+    if (typeof next === 'string') total += next.length + 2;
+    else if (typeof next === 'number' || typeof next === 'boolean') total += 1;
+    else if (typeof next === 'object' && next !== null) {
+      if (typeof (next as { toJSON?: unknown }).toJSON === 'function') continue;
+      if (Array.isArray(next)) {
+        total += 2 + Math.max(0, next.length - 1);
+        // Only as many as can still be weighed: a long array is no reason for a long queue.
+        const room = Math.min(next.length, MAX_VALUES_WEIGHED - weighed - queue.length);
+        for (let i = 0; i < room; i++) queue.push(next[i]);
+      } else {
+        total += 2;
+        for (const [key, field] of Object.entries(next)) {
+          // JSON leaves out what it cannot write; a key that stays has at least its quotes and colon.
+          if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
+          total += key.length + 3;
+          queue.push(field);
+        }
+      }
+    }
+  }
+  return total;
+}
+
 /**
  * The text of a message, or of the error reply that stands in for a reply that cannot be sent: one
  * that does not serialise, or that is larger than a bridge message may be. An event that cannot be
@@ -37,10 +77,15 @@ export function serialise(message: HostMessage, log: Log): string | null {
   let text: string | undefined;
   let fault: string;
   try {
-    text = JSON.stringify(message);
-    const bytes = Buffer.byteLength(text);
-    if (bytes <= MAX_MESSAGE_BYTES) return text;
-    fault = `came to ${bytes} bytes, more than the ${MAX_MESSAGE_BYTES} a bridge message may carry`;
+    const least = leastJsonBytes(message, MAX_MESSAGE_BYTES);
+    if (least > MAX_MESSAGE_BYTES) {
+      fault = `came to at least ${least} bytes, more than the ${MAX_MESSAGE_BYTES} a bridge message may carry`;
+    } else {
+      text = JSON.stringify(message);
+      const bytes = Buffer.byteLength(text);
+      if (bytes <= MAX_MESSAGE_BYTES) return text;
+      fault = `came to ${bytes} bytes, more than the ${MAX_MESSAGE_BYTES} a bridge message may carry`;
+    }
   } catch (err) {
     fault = `could not be serialised (${err instanceof Error ? err.message : String(err)})`;
   }
