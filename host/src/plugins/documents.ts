@@ -38,8 +38,8 @@ export function documentsPlugin(dataDir: string): Plugin {
         try {
           const handle = await openNoFollow(documentPath(folder, name), constants.O_RDONLY);
           try {
-            // Its text would come to at least as many bytes in the reply: refused before it is read and
-            // serialised, which for a few such files at once held the host up for a tenth of a second.
+            // Its text would come to at least as many bytes in the reply, which the bridge would refuse:
+            // it is refused from its size, without reading a file of any length into memory for nothing.
             const { size } = await handle.stat();
             if (size > MAX_MESSAGE_BYTES)
               throw new BridgeError(
