@@ -12,6 +12,8 @@ export default defineConfig({
           include: [
             'host/**/*.test.ts',
             'engine/**/*.test.ts',
+            'runtime/**/*.test.ts',
+            'integration/**/*.test.ts',
             'service/**/*.test.ts',
             'protocol/**/*.test.ts',
             'scripts/**/*.test.ts',

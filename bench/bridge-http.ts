@@ -8,12 +8,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { createLog } from '../host/src/log.ts';
 import { httpPlugin } from '../host/src/plugins/http/index.ts';
 import { startHost } from '../host/src/server.ts';
 import type { HostMessage } from '../protocol/src/envelope.ts';
 import type { HttpRequestParams } from '../protocol/src/http.ts';
 import { BRIDGE_AUTH_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL } from '../protocol/src/schema.ts';
+import { createLog } from '../runtime/src/log.ts';
 import { QUICK, report, size } from './support/report.ts';
 
 const REQUESTS = size(2000, 300, process.argv[2]);

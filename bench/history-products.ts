@@ -8,10 +8,10 @@ import Database from 'better-sqlite3';
 import { DbHelper } from '../app/src/localdb/data/dbHelper.ts';
 import type { Bridge } from '../app/src/platform/bridge.ts';
 import { BridgeSqlite } from '../app/src/platform/sqlite.ts';
-import { createLog } from '../host/src/log.ts';
-import type { CallContext, Plugin } from '../host/src/plugin.ts';
 import { databasesDir, sqlitePlugin } from '../host/src/plugins/sqlite.ts';
 import { bridgeMethods, type MethodName, type Params, type Result } from '../protocol/src/schema.ts';
+import { createLog } from '../runtime/src/log.ts';
+import type { CallContext, Plugin } from '../runtime/src/plugin.ts';
 import { report, size } from './support/report.ts';
 
 const CALLS = size(400, 100, process.argv[2]);

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type EngineService, startEngineService } from '../engine/src/service.ts';
+import { resolveAccount, unprivilegedOpenvpn } from '../engine/src/unprivileged.ts';
 import {
   clientProfile,
   deviceExists,
@@ -16,15 +18,15 @@ import {
   startServer,
   tunnelSkipReason,
   waitUntil,
-} from '../../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
-import { rejection } from '../../host/src/plugins/vpn/fixtures/rejection.ts';
-import type { VpnPluginOptions } from '../../host/src/plugins/vpn/plugin.ts';
-import { vpnClientPlugin } from '../../host/src/plugins/vpn-client.ts';
-import type { EventData, EventName } from '../../protocol/src/schema.ts';
-import type { VpnStageEvent } from '../../protocol/src/vpn.ts';
-import { createLog, type Spawner, vpnPlugin } from './core.ts';
-import { type EngineService, startEngineService } from './service.ts';
-import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
+} from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { rejection } from '../engine/src/vpn/fixtures/rejection.ts';
+import type { VpnPluginOptions } from '../engine/src/vpn/plugin.ts';
+import { vpnPlugin } from '../engine/src/vpn/plugin.ts';
+import type { Spawner } from '../engine/src/vpn/spawner.ts';
+import { vpnClientPlugin } from '../host/src/plugins/vpn-client.ts';
+import type { EventData, EventName } from '../protocol/src/schema.ts';
+import type { VpnStageEvent } from '../protocol/src/vpn.ts';
+import { createLog } from '../runtime/src/log.ts';
 
 const run = promisify(execFile);
 const IDS = {
@@ -509,7 +511,7 @@ describe.skipIf(skip !== null)(
       const socketPath = path.join(base, `proc${++unique}`, 'engine.sock');
       const child: ChildProcess = spawn(
         process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')],
+        ['--import', 'tsx', path.join(import.meta.dirname, '../engine/src/main.ts')],
         {
           env: {
             ...process.env,

@@ -5,11 +5,11 @@
 // Settings: DATA_DIR, APP_DIR, LAB_ENGINE_SOCKET, HTTP_EXTRA_CA_FILE and the app settings
 // (PUBLIC_IP_URL, PROFILE_KEY, ...).
 import { loadAppConfig } from '../host/src/appConfig.ts';
-import { createLog } from '../host/src/log.ts';
 import { addressWatch, appPlugins } from '../host/src/plugins/app-plugins.ts';
 import { vpnClientPlugin } from '../host/src/plugins/vpn-client.ts';
 import { startHost } from '../host/src/server.ts';
 import { loadSettings } from '../host/src/settings.ts';
+import { createLog } from '../runtime/src/log.ts';
 
 const socketPath = process.env.LAB_ENGINE_SOCKET;
 if (!socketPath) throw new Error('LAB_ENGINE_SOCKET names the engine service socket');

@@ -15,12 +15,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import {
-  clientProfile,
-  makePki,
-  type Pki,
-  serverArgs,
-} from '../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
+import { clientProfile, makePki, type Pki, serverArgs } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
 
 const run = promisify(execFile);
 const root = path.join(import.meta.dirname, '..');

@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { createLog } from '../host/src/log.ts';
-import type { CallContext } from '../host/src/plugin.ts';
-import { type VpnPlugin, vpnPlugin } from '../host/src/plugins/vpn/plugin.ts';
+import { type VpnPlugin, vpnPlugin } from '../engine/src/vpn/plugin.ts';
 import type { EventData, EventName } from '../protocol/src/schema.ts';
 import type { VpnProtection, VpnStageEvent } from '../protocol/src/vpn.ts';
+import { createLog } from '../runtime/src/log.ts';
+import type { CallContext } from '../runtime/src/plugin.ts';
 import { ADDRESSES, ADDRESSES6, type Lab, TS_NODE } from './lab.ts';
 
 export type OutageKind = 'server' | 'link' | 'openvpn' | 'host';
@@ -225,7 +225,7 @@ async function hostKilled(lab: Lab, c: OutageCase): Promise<OutageResult> {
     VPN_TEST_TABLE: table,
     VPN_TEST_KILL_SWITCH: c.killSwitch ? '1' : '0',
   };
-  const fixture = path.join(import.meta.dirname, '..', 'host/src/plugins/vpn/fixtures/vpn-host.ts');
+  const fixture = path.join(import.meta.dirname, '..', 'integration/fixtures/vpn-host.ts');
   const start = () => lab.spawnIn(lab.ns.device, TS_NODE[0] as string, [...TS_NODE.slice(1), fixture], env);
   const probe = startProbe(lab);
   let host = start();

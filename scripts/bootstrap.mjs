@@ -110,7 +110,7 @@ export function ensureServerBuilt() {
   const built = Object.keys({ ...LAUNCHER_ENTRY, ...CLIENT_ENTRIES }).map((name) =>
     join(outdir, `${name}.mjs`),
   );
-  const sources = ['host', 'engine', 'service', 'protocol', 'scripts', 'package-lock.json'].map((p) =>
+  const sources = ['host', 'engine', 'runtime', 'service', 'protocol', 'scripts', 'package-lock.json'].map((p) =>
     join(root, p),
   );
   if (built.every((file) => existsSync(file))) {

@@ -6,11 +6,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadAppConfig } from '../host/src/appConfig.ts';
 import { readLaunchInfo } from '../host/src/launch.ts';
-import { createLog } from '../host/src/log.ts';
 import { addressWatch, appPlugins } from '../host/src/plugins/app-plugins.ts';
 import { vpnClientPlugin } from '../host/src/plugins/vpn-client.ts';
 import { generatedAssetsDir, startHost } from '../host/src/server.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
+import { createLog } from '../runtime/src/log.ts';
 
 /** How long the start waits for the engine before it serves the app without it. */
 const ENGINE_WAIT_MS = 10_000;

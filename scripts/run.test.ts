@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processRuns, waitUntil } from '../host/src/plugins/vpn/fixtures/openvpn-lab.ts';
+import { processRuns, waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
 
 const root = path.join(import.meta.dirname, '..');
 const isRoot = process.getuid?.() === 0;

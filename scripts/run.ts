@@ -11,8 +11,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { engineIdentifiers } from '../host/src/appConfig.ts';
 import type { LaunchInfo } from '../host/src/launch.ts';
-import { createLog } from '../host/src/log.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
+import { createLog } from '../runtime/src/log.ts';
 import {
   buildFreeProfileAsset,
   loadServiceSettings,

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { GlobalInit, runAppWithInit } from './globalInit.ts';
+import { GlobalInit } from './globalInit.ts';
 import { MemoryPreferences } from './platform/preferences.ts';
 import { GlobalService } from './services/global_service.ts';
+import { runAppWithInit } from './startup.ts';
 import { memoryPlatform, startHarness } from './test/harness.tsx';
 import { Get } from './toolkit/registry.ts';
 

@@ -1,11 +1,9 @@
-// Start-up: the one preference handle, the session helpers, and the steps that run before the first
-// screen is drawn.
+// The one preference handle and configuration, and the session kept in them. The services stand on
+// this; start-up (startup.ts) opens it and puts them in place.
 import { decodeJwtPayload } from './methods/jwt.ts';
 import { debugPrint } from './platform/debugLog.ts';
 import type { AppConfig, Platform } from './platform/platform.ts';
 import type { Preferences } from './platform/preferences.ts';
-import { GlobalService } from './services/global_service.ts';
-import { Get } from './toolkit/registry.ts';
 
 export class GlobalInit {
   private handle: Preferences | undefined;
@@ -30,7 +28,6 @@ export class GlobalInit {
     this.handle = prefs;
     this.loadedConfig = config;
     void this.handle.setString('APP_CHANNEL', '');
-    Get.put(new GlobalService(this));
     await this.platform.systemUi.setPreferredOrientations(['portraitUp']);
     this.setStatusBar();
   }
@@ -86,25 +83,4 @@ export function forgetUnreadableToken(prefs: Preferences, token: string): boolea
     forgetSession(prefs);
     return true;
   }
-}
-
-/**
- * Runs start-up, then the frame. When start-up fails the frame is not run; `onFailure` shows why
- * instead of leaving an empty window.
- */
-export async function runAppWithInit(
-  platform: Platform,
-  runFrame: () => void,
-  onFailure: (error: unknown) => void,
-): Promise<GlobalInit | undefined> {
-  const globalInit = Get.put(new GlobalInit(platform));
-  try {
-    await globalInit.init();
-  } catch (error) {
-    debugPrint('start-up failed:', error);
-    onFailure(error);
-    return undefined;
-  }
-  runFrame();
-  return globalInit;
 }

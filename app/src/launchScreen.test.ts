@@ -80,7 +80,7 @@ describe('the splash screen takes the launch screen picture over', () => {
     const boot = new DOMParser().parseFromString(indexHtml, 'text/html').querySelector('img.boot-splash');
     await startHarness({}, {});
     // Drawn without its effects: the splash delay and the preloading of the next screens stay out.
-    const markup = renderToStaticMarkup(createElement(SplashScreen));
+    const markup = renderToStaticMarkup(createElement(SplashScreen, { preloadNext: () => {} }));
     const splash = new DOMParser().parseFromString(markup, 'text/html').querySelector('img');
     for (const picture of [boot, splash]) {
       expect(picture?.getAttribute('src')).toBe('/assets/images/splash.png');

@@ -2,7 +2,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './App.tsx';
-import { runAppWithInit } from './globalInit.ts';
 import { BrowserAssets } from './platform/assets.ts';
 import { secretFromFragment, WebSocketBridge } from './platform/bridge.ts';
 import { BridgeConnectivity } from './platform/connectivity.ts';
@@ -18,6 +17,7 @@ import { BridgeSqlite } from './platform/sqlite.ts';
 import { BrowserSystemUi } from './platform/systemUi.ts';
 import { BrowserUrlLauncher } from './platform/urlLauncher.ts';
 import { BridgeVpnEngine } from './platform/vpnEngine.ts';
+import { runAppWithInit } from './startup.ts';
 import './toolkit/toolkit.css';
 import './app.css';
 

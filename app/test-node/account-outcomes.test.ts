@@ -4,10 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLog } from '../../host/src/log.ts';
-import type { CallContext } from '../../host/src/plugin.ts';
 import { startPendingListener, startSilentServer } from '../../host/src/plugins/http/fault-servers.ts';
 import { httpPlugin } from '../../host/src/plugins/http/index.ts';
+import { createLog } from '../../runtime/src/log.ts';
+import type { CallContext } from '../../runtime/src/plugin.ts';
 import { GlobalInit } from '../src/globalInit.ts';
 import { MemoryAssets } from '../src/platform/assets.ts';
 import { MemoryConnectivity } from '../src/platform/connectivity.ts';
@@ -28,6 +28,7 @@ import { FakeSystemUi } from '../src/platform/systemUi.ts';
 import { MemoryUrlLauncher } from '../src/platform/urlLauncher.ts';
 import { FakeVpnEngine } from '../src/platform/vpnEngine.ts';
 import { GlobalService } from '../src/services/global_service.ts';
+import { startServices } from '../src/startup.ts';
 import type { RouteEntry } from '../src/toolkit/navigation.ts';
 import { NavigationService } from '../src/toolkit/navigationService.ts';
 import { Get } from '../src/toolkit/registry.ts';
@@ -160,7 +161,7 @@ async function device(serviceUrl = base, stored: Record<string, string> = {}) {
       notifications: new MemoryNotifier(),
     }),
   );
-  await globalInit.init();
+  await startServices(globalInit);
   const stub = (name: string) => () => createElement('div', null, name);
   const routes = Object.fromEntries(
     ['/homePage', '/Login_page', '/signUp', '/ForgetPassword', '/scan', '/notfound'].map((name) => [

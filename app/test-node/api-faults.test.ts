@@ -1,8 +1,6 @@
 // The app's service calls through the device's real HTTP plugin against fault servers on 127.0.0.1.
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLog } from '../../host/src/log.ts';
-import type { CallContext } from '../../host/src/plugin.ts';
 import {
   loopbackLookup,
   type ReplyServer,
@@ -11,6 +9,8 @@ import {
   startSilentServer,
 } from '../../host/src/plugins/http/fault-servers.ts';
 import { httpPlugin } from '../../host/src/plugins/http/index.ts';
+import { createLog } from '../../runtime/src/log.ts';
+import type { CallContext } from '../../runtime/src/plugin.ts';
 import { RuntimeException } from '../src/models/RuntimeException.ts';
 import type { HttpTransport } from '../src/platform/http.ts';
 import { MemoryPreferences } from '../src/platform/preferences.ts';

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLog } from '../../host/src/log.ts';
-import type { CallContext } from '../../host/src/plugin.ts';
 import { httpPlugin } from '../../host/src/plugins/http/index.ts';
+import { createLog } from '../../runtime/src/log.ts';
+import type { CallContext } from '../../runtime/src/plugin.ts';
 import { type RunningService, startService } from '../../service/src/server.ts';
 import { GlobalInit } from '../src/globalInit.ts';
 import { readTextClaim } from '../src/methods/jwt.ts';
@@ -27,6 +27,7 @@ import { MemoryUrlLauncher } from '../src/platform/urlLauncher.ts';
 import { FakeVpnEngine } from '../src/platform/vpnEngine.ts';
 import { ApiCalls } from '../src/services/APICalls.ts';
 import { HttpService } from '../src/services/ApiClient.ts';
+import { startServices } from '../src/startup.ts';
 import { Get } from '../src/toolkit/registry.ts';
 
 let service: RunningService;
@@ -79,7 +80,7 @@ async function device() {
     urlLauncher: new MemoryUrlLauncher(),
     notifications: new MemoryNotifier(),
   });
-  await globalInit.init();
+  await startServices(globalInit);
   const calls = () => new ApiCalls(new HttpService({ baseUrl: service.url, prefs, transport }), globalInit);
   return { prefs, calls };
 }

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { createLog } from '../../host/src/log.ts';
-import { hostEvent, type Plugin } from '../../host/src/plugin.ts';
 import { type Host, startHost } from '../../host/src/server.ts';
 import { BridgeError } from '../../protocol/src/envelope.ts';
 import type { Params } from '../../protocol/src/schema.ts';
 import { EMPTY_VPN_STATUS, type VpnProtection } from '../../protocol/src/vpn.ts';
+import { createLog } from '../../runtime/src/log.ts';
+import { hostEvent, type Plugin } from '../../runtime/src/plugin.ts';
 import { WebSocketBridge } from '../src/platform/bridge.ts';
 import { BridgeVpnEngine, type VpnEngineCallbacks } from '../src/platform/vpnEngine.ts';
 

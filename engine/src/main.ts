@@ -7,9 +7,11 @@ import { lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { createLog, type Spawner, vpnPlugin } from './core.ts';
+import { createLog } from '../../runtime/src/log.ts';
 import { startEngineService } from './service.ts';
 import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
+import { vpnPlugin } from './vpn/plugin.ts';
+import type { Spawner } from './vpn/spawner.ts';
 
 const id = z
   .string()

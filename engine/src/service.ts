@@ -16,7 +16,9 @@ import {
   MAX_ENGINE_LINE_BYTES,
 } from '../../protocol/src/engine.ts';
 import type { EventMessage, ReplyMessage } from '../../protocol/src/envelope.ts';
-import { dispatch, type Log, type Plugin } from './core.ts';
+import { dispatch } from '../../runtime/src/dispatcher.ts';
+import type { Log } from '../../runtime/src/log.ts';
+import type { Plugin } from '../../runtime/src/plugin.ts';
 import { type Peer, peerOf } from './peer.ts';
 
 export interface EngineServiceOptions {

@@ -8,7 +8,8 @@ import { chmodSync, chownSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { chmod, lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { releaseAfter, type Spawner } from './core.ts';
+import type { Spawner } from './vpn/spawner.ts';
+import { releaseAfter } from './vpn/tunnel.ts';
 
 const run = promisify(execFile);
 

@@ -1,6 +1,6 @@
 // What another entry needs to run the host in its own process, with plugins of its own.
 
-export { createLog, type Log, type LogOptions, logFilePath } from './log.ts';
+export { createLog, type Log, type LogOptions, logFilePath } from '../../runtime/src/log.ts';
 export {
   type CallContext,
   type Handler,
@@ -8,7 +8,7 @@ export {
   hostEvent,
   type Plugin,
   type PluginHost,
-} from './plugin.ts';
+} from '../../runtime/src/plugin.ts';
 export { defaultPlugins } from './plugins/defaults.ts';
 export { HttpPluginError, type HttpPluginOptions, httpPlugin } from './plugins/http/index.ts';
 export { logPlugin } from './plugins/log.ts';

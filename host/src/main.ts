@@ -2,7 +2,7 @@
 // on stdout with the app's address. That line is the only place the bridge secret is ever shown.
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { createLog } from './log.ts';
+import { createLog } from '../../runtime/src/log.ts';
 import { startHost } from './server.ts';
 import { type Env, loadSettings, SettingsError } from './settings.ts';
 

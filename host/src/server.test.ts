@@ -12,8 +12,8 @@ import {
   type LifecycleState,
   MAX_MESSAGE_BYTES,
 } from '../../protocol/src/schema.ts';
-import { createLog } from './log.ts';
-import { hostEvent, type Plugin } from './plugin.ts';
+import { createLog } from '../../runtime/src/log.ts';
+import { hostEvent, type Plugin } from '../../runtime/src/plugin.ts';
 import { logPlugin } from './plugins/log.ts';
 import { openPreferencesPlugin } from './plugins/preferences.ts';
 import { type Host, newSecret, startHost } from './server.ts';

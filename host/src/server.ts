@@ -12,13 +12,13 @@ import {
   type EventName,
   MAX_MESSAGE_BYTES,
 } from '../../protocol/src/schema.ts';
+import { handlerTable } from '../../runtime/src/dispatcher.ts';
+import { createLog, type Log } from '../../runtime/src/log.ts';
+import type { Plugin } from '../../runtime/src/plugin.ts';
 import { BridgeClients } from './bridge/clients.ts';
-import { handlerTable } from './bridge/dispatcher.ts';
 import { checkUpgrade, refuseUpgrade } from './bridge/upgrade.ts';
 import { isOwnHost, securityHeaders } from './http/headers.ts';
 import { createStaticHandler } from './http/static.ts';
-import { createLog, type Log } from './log.ts';
-import type { Plugin } from './plugin.ts';
 import { defaultPlugins } from './plugins/defaults.ts';
 import type { HostSettings } from './settings.ts';
 

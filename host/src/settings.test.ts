@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LOG_MAX_BYTES } from './log.ts';
+import { DEFAULT_LOG_MAX_BYTES } from '../../runtime/src/log.ts';
 import { loadSettings } from './settings.ts';
 
 const cwd = path.resolve('/srv/vpn');

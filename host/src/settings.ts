@@ -1,7 +1,7 @@
 // The host's settings, read from the environment once at start.
 import path from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_LOG_MAX_BYTES } from './log.ts';
+import { DEFAULT_LOG_MAX_BYTES } from '../../runtime/src/log.ts';
 
 export interface HostSettings {
   /** The port of the app and the bridge; 0 lets the system pick a free one. */

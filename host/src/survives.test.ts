@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logFilePath } from '../../runtime/src/log.ts';
 import { connect, type RawReply, startChildHost } from './fixtures/child-host.ts';
-import { logFilePath } from './log.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HOST = path.join(here, 'fixtures/hostile-host.ts');

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkProperty, PROPERTY_TEST_TIMEOUT_MS } from '../../../app/src/test/property.ts';
-import { BridgeError, errorCodes, replyMessage } from '../../../protocol/src/envelope.ts';
-import { bridgeMethods, MAX_MESSAGE_BYTES, type MethodName } from '../../../protocol/src/schema.ts';
-import { createLog } from '../log.ts';
-import type { Handlers } from '../plugin.ts';
+import { BridgeError, errorCodes, replyMessage } from '../../protocol/src/envelope.ts';
+import { bridgeMethods, MAX_MESSAGE_BYTES, type MethodName } from '../../protocol/src/schema.ts';
+import { checkProperty, PROPERTY_TEST_TIMEOUT_MS } from '../../testing/property.ts';
 import { dispatch } from './dispatcher.ts';
+import { createLog } from './log.ts';
+import type { Handlers } from './plugin.ts';
 
 const METHODS = Object.keys(bridgeMethods) as MethodName[];
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeError } from '../../../protocol/src/envelope.ts';
-import { createLog } from '../log.ts';
-import type { Handlers, Plugin } from '../plugin.ts';
+import { BridgeError } from '../../protocol/src/envelope.ts';
 import { dispatch, handlerTable } from './dispatcher.ts';
+import { createLog } from './log.ts';
+import type { Handlers, Plugin } from './plugin.ts';
 
 function context(handlers: Handlers) {
   const lines: string[] = [];

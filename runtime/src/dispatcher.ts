@@ -6,9 +6,9 @@ import {
   type ErrorCode,
   type ReplyMessage,
   requestMessage,
-} from '../../../protocol/src/envelope.ts';
-import { bridgeMethods, isMethodName, type MethodName } from '../../../protocol/src/schema.ts';
-import type { CallContext, Handler, Handlers, Plugin } from '../plugin.ts';
+} from '../../protocol/src/envelope.ts';
+import { bridgeMethods, isMethodName, type MethodName } from '../../protocol/src/schema.ts';
+import type { CallContext, Handler, Handlers, Plugin } from './plugin.ts';
 
 export interface DispatchContext extends CallContext {
   handlers: Handlers;

@@ -1,7 +1,7 @@
 // A tunnel must not outlive the app: a page that goes away without saying so (a killed browser) never
 // sends its "detached". So once no page has been attached for a grace, the tunnel is ended; a page that
 // comes back within it (a reload) finds the tunnel as it was.
-import type { Log } from '../log.ts';
+import type { Log } from './log.ts';
 
 /** Long enough for a reload, short enough that a closed app leaves no tunnel. */
 export const DEFAULT_ORPHAN_GRACE_MS = 10_000;

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkProperty, PROPERTY_TEST_TIMEOUT_MS } from '../test/property.ts';
+import { checkProperty, PROPERTY_TEST_TIMEOUT_MS } from '../../../testing/property.ts';
 import { OvpnDecryptionUtils } from './DecryptionMethod.ts';
 
 const utf8 = new TextEncoder();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkProperty, outcomeOf, PROPERTY_TEST_TIMEOUT_MS } from '../test/property.ts';
+import { checkProperty, outcomeOf, PROPERTY_TEST_TIMEOUT_MS } from '../../../testing/property.ts';
 import { FormatError } from './json.ts';
 import { listVpnResponseFromJson } from './ListVpnResponse.ts';
 import { loginFromJson, userFromJson } from './Login.ts';

@@ -120,7 +120,7 @@ export class AppPages {
 
   /** Each builder makes a new screen every time its route is opened. */
   static readonly routes: Readonly<Record<string, RouteBuilder>> = {
-    [RouteNames.splash]: () => <SplashScreen />,
+    [RouteNames.splash]: () => <SplashScreen preloadNext={preloadFirstScreens} />,
     [RouteNames.guide]: () => <GuidePage />,
     [RouteNames.privacyPolicy]: () => <PrivacyPolicyPage />,
     [RouteNames.terms]: () => <TermsandConditionss />,

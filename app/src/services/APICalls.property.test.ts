@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkProperty, PROPERTY_TEST_TIMEOUT_MS } from '../test/property.ts';
+import { checkProperty, PROPERTY_TEST_TIMEOUT_MS } from '../../../testing/property.ts';
 import { sessionCookiePiece } from './APICalls.ts';
 
 /** Set-Cookie values as services send them, and texts that only look like them. */

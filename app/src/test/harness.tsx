@@ -16,6 +16,7 @@ import { FakeSystemUi } from '../platform/systemUi.ts';
 import { MemoryUrlLauncher } from '../platform/urlLauncher.ts';
 import { FakeProtectionChecks, FakeVpnEngine } from '../platform/vpnEngine.ts';
 import { GlobalService } from '../services/global_service.ts';
+import { startServices } from '../startup.ts';
 import type { RouteBuilder } from '../toolkit/navigation.ts';
 import { NavigationService } from '../toolkit/navigationService.ts';
 import { Get } from '../toolkit/registry.ts';
@@ -103,7 +104,7 @@ export async function startHarness(
   const platform = memoryPlatform(prefs);
   const systemUi = platform.systemUi;
   const globalInit = Get.put(new GlobalInit(platform));
-  await globalInit.init();
+  await startServices(globalInit);
   const navigation = Get.put(
     new NavigationService(
       {

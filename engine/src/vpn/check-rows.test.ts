@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProtectionPoint, ProtectionRow } from '../../../../protocol/src/vpn.ts';
+import type { ProtectionPoint, ProtectionRow } from '../../../protocol/src/vpn.ts';
 import { askResolver, isAnswerTo, testQuery } from './check.ts';
 import { type DeviceReadings, type EngineFacts, engineCheck, lookupTarget } from './check-rows.ts';
 

@@ -4,14 +4,14 @@
 // printed, or the reason it could not be read, and a point that could not be read is `unknown` with
 // that reason, never a guess.
 import net from 'node:net';
+import { checkSummary, inOrder, list } from '../../../protocol/src/check-summary.ts';
 import type {
   ProtectionCheck,
   ProtectionPoint,
   ProtectionRow,
   VpnEngineStage,
   VpnProtection,
-} from '../../../../protocol/src/vpn.ts';
-import { protectionPoints } from '../../../../protocol/src/vpn.ts';
+} from '../../../protocol/src/vpn.ts';
 import { nameServers, tunnelCoverage } from './protection.ts';
 import { parseRoutes, type Route } from './routes.ts';
 
@@ -54,14 +54,6 @@ const KNOWN_RESOLVERS: Readonly<Record<string, string>> = {
   '1.1.1.1': 'the plain resolver',
 };
 
-const POINT_NAMES: Readonly<Record<ProtectionPoint, string>> = {
-  tunnel: "the tunnel's routes",
-  dns: 'DNS',
-  address: 'the public address',
-  ipv6: 'IPv6',
-  killSwitch: 'the kill switch',
-};
-
 const row = (point: ProtectionPoint, mark: ProtectionRow['mark'], text: string): ProtectionRow => ({
   point,
   mark,
@@ -70,11 +62,6 @@ const row = (point: ProtectionPoint, mark: ProtectionRow['mark'], text: string):
 
 const resolverName = (address: string) =>
   KNOWN_RESOLVERS[address] === undefined ? address : `${KNOWN_RESOLVERS[address]} ${address}`;
-
-function list(items: readonly string[]): string {
-  if (items.length <= 1) return items.join('');
-  return `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
-}
 
 type Family = 'ipv4' | 'ipv6';
 
@@ -409,24 +396,6 @@ export function notConnectedSummary(stage: VpnEngineStage, protection: VpnProtec
   if (stage === 'disconnected' || stage === 'error' || stage === 'denied' || stage === 'exiting')
     return "No tunnel is up, so nothing is protected: the device's traffic goes out as it is.";
   return "The tunnel is not up yet, so nothing is protected: the device's traffic goes out as it is.";
-}
-
-/** One sentence over the rows: what is not protected, or what could not be checked. */
-export function checkSummary(rows: readonly ProtectionRow[]): string {
-  const names = (mark: ProtectionRow['mark']) =>
-    rows.filter((r) => r.mark === mark).map((r) => POINT_NAMES[r.point]);
-  const bad = names('bad');
-  if (bad.length > 0)
-    return `Not everything is protected: ${list(bad)} ${bad.length === 1 ? 'is' : 'are'} not as it should be.`;
-  const unknown = names('unknown');
-  if (unknown.length > 0)
-    return `Nothing was found going around the tunnel, but ${list(unknown)} could not be checked.`;
-  return 'Everything checked is protected.';
-}
-
-/** Puts rows in the order the app shows them. */
-export function inOrder(rows: readonly ProtectionRow[]): ProtectionRow[] {
-  return [...rows].sort((a, b) => protectionPoints.indexOf(a.point) - protectionPoints.indexOf(b.point));
 }
 
 /** The engine's answer: every point but `address`, which the device host adds. */

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import type { ProtectionCheck } from '../../../../protocol/src/vpn.ts';
+import type { ProtectionCheck } from '../../../protocol/src/vpn.ts';
 import {
   type DeviceReadings,
   type EngineFacts,
@@ -18,7 +18,7 @@ import {
 import type { Firewall } from './firewall.ts';
 import { nameServers } from './protection.ts';
 import { routeVia, runProgram } from './routes.ts';
-import type { Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
 
 export interface CheckSettings {
   spawn: Spawner;

@@ -13,7 +13,7 @@ import {
   TunnelDns,
   tunnelServers,
 } from './dns.ts';
-import type { Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
 
 type Answer = { code: number; stdout?: string; stderr?: string };
 

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConfigReadError, readConfig } from './config-reader.ts';
 import { routeVia, runProgram } from './routes.ts';
-import type { Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
 
 export interface DnsSettings {
   spawn: Spawner;

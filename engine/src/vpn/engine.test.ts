@@ -6,22 +6,17 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  bridgeEvents,
-  type EventData,
-  type EventName,
-  isEventName,
-} from '../../../../protocol/src/schema.ts';
+import { bridgeEvents, type EventData, type EventName, isEventName } from '../../../protocol/src/schema.ts';
 import {
   EMPTY_VPN_STATUS,
   NO_VPN_PROTECTION,
   type VpnProtection,
   type VpnStageEvent,
   type VpnStatus,
-} from '../../../../protocol/src/vpn.ts';
-import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
-import { createLog } from '../../log.ts';
-import type { CallContext } from '../../plugin.ts';
+} from '../../../protocol/src/vpn.ts';
+import { dispatch, handlerTable } from '../../../runtime/src/dispatcher.ts';
+import { createLog } from '../../../runtime/src/log.ts';
+import type { CallContext } from '../../../runtime/src/plugin.ts';
 import { sanitizeConfig } from './config-policy.ts';
 import { FIREWALL_RECORD } from './engine.ts';
 import {
@@ -43,7 +38,8 @@ import {
 import { REFUSED_CASES } from './fixtures/refused-configs.ts';
 import { rejection } from './fixtures/rejection.ts';
 import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
-import { releaseAfter, type Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
+import { releaseAfter } from './tunnel.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const IDS = {
@@ -594,7 +590,7 @@ describe.skipIf(skip !== null)(
       const device = `h${process.pid}`;
       const child: ChildProcess = spawn(
         process.execPath,
-        ['--import', 'tsx', path.join(here, 'fixtures/vpn-host.ts')],
+        ['--import', 'tsx', path.join(here, '../../../integration/fixtures/vpn-host.ts')],
         {
           env: {
             ...process.env,

@@ -3,17 +3,17 @@
 // close never interleave.
 
 import path from 'node:path';
-import { type ConnectStamps, wallClock } from '../../../../protocol/src/connectTiming.ts';
-import { BridgeError } from '../../../../protocol/src/envelope.ts';
+import { type ConnectStamps, wallClock } from '../../../protocol/src/connectTiming.ts';
+import { BridgeError } from '../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
   type VpnEngineStage,
   type VpnProtection,
   type VpnStageEvent,
   type VpnStatus,
-} from '../../../../protocol/src/vpn.ts';
-import { logConnectStamps } from '../../connectTiming.ts';
-import type { Log } from '../../log.ts';
+} from '../../../protocol/src/vpn.ts';
+import { logConnectStamps } from '../../../runtime/src/connectTiming.ts';
+import type { Log } from '../../../runtime/src/log.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
 import { configuredServers, TunnelDns } from './dns.ts';
 import { Firewall } from './firewall.ts';

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Firewall, FirewallError, type FirewallRules, rulesetText } from './firewall.ts';
 import { tunnelSkipReason } from './fixtures/openvpn-lab.ts';
-import type { Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
 
 const run = promisify(execFile);
 

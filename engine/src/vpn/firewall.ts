@@ -6,7 +6,7 @@
 import net from 'node:net';
 import type { TransportProtocol } from './endpoints.ts';
 import { runProgram } from './routes.ts';
-import type { Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
 
 /** An address openvpn may send its tunnel packets to. */
 export interface AllowedEndpoint {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStageEvent } from '../../../../protocol/src/vpn.ts';
-import { createLog } from '../../log.ts';
+import type { VpnStageEvent } from '../../../protocol/src/vpn.ts';
+import { createLog } from '../../../runtime/src/log.ts';
 import { vpnPlugin } from './plugin.ts';
 
 afterEach(() => {

@@ -8,13 +8,13 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
-import { NO_VPN_PROTECTION, type VpnProtection } from '../../../../protocol/src/vpn.ts';
-import { writeFileAtomic } from '../../files/atomic-write.ts';
-import type { Log } from '../../log.ts';
+import { NO_VPN_PROTECTION, type VpnProtection } from '../../../protocol/src/vpn.ts';
+import { writeFileAtomic } from '../../../runtime/src/atomic-write.ts';
+import type { Log } from '../../../runtime/src/log.ts';
 import { tunnelEndpoints } from './endpoints.ts';
 import type { AllowedEndpoint, Firewall, FirewallRules } from './firewall.ts';
 import { type RouteTables, readRoutes } from './routes.ts';
-import type { Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
 
 export interface ProtectionOptions {
   firewall: Pick<Firewall, 'table' | 'apply' | 'remove'>;

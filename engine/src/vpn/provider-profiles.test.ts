@@ -5,10 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventData, EventName } from '../../../../protocol/src/schema.ts';
-import type { VpnStageEvent } from '../../../../protocol/src/vpn.ts';
-import { createLog } from '../../log.ts';
-import type { CallContext } from '../../plugin.ts';
+import type { EventData, EventName } from '../../../protocol/src/schema.ts';
+import type { VpnStageEvent } from '../../../protocol/src/vpn.ts';
+import { createLog } from '../../../runtime/src/log.ts';
+import type { CallContext } from '../../../runtime/src/plugin.ts';
 import {
   type LabServer,
   makePki,

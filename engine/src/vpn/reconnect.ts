@@ -1,7 +1,7 @@
 // The window in which a tunnel that was up and got lost is brought back: it opens at the loss,
 // closes when the tunnel is up again, and when it runs out the engine gives up. openvpn restarts
 // the tunnel by itself within it.
-import type { Log } from '../../log.ts';
+import type { Log } from '../../../runtime/src/log.ts';
 
 export interface ReconnectOptions {
   windowMs: number;

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { kernelRouteLists, parseRoutes, RouteSnapshots, type RouteTables, repairCommands } from './routes.ts';
-import type { Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
 
 const BEFORE: RouteTables = {
   inet: parseRoutes(

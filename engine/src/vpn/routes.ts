@@ -5,7 +5,7 @@
 // gone, and the new host route to the server. Routes on the tun device vanish with the device.
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import type { Spawner } from './tunnel.ts';
+import type { Spawner } from './spawner.ts';
 
 export interface Route {
   dst: string;

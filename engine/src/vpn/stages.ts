@@ -4,7 +4,7 @@ import {
   type VpnEngineStage,
   type VpnStageEvent,
   type VpnStatus,
-} from '../../../../protocol/src/vpn.ts';
+} from '../../../protocol/src/vpn.ts';
 
 export function stageEvent(stage: VpnEngineStage): VpnStageEvent {
   return { stage, raw: stage };

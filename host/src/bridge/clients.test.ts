@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { HostMessage } from '../../../protocol/src/envelope.ts';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/src/schema.ts';
-import { createLog } from '../log.ts';
+import { createLog } from '../../../runtime/src/log.ts';
 import { leastJsonBytes, serialise } from './clients.ts';
 
 const huge = 'x'.repeat(MAX_MESSAGE_BYTES);

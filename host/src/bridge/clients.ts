@@ -9,9 +9,9 @@ import {
   isEventName,
   MAX_MESSAGE_BYTES,
 } from '../../../protocol/src/schema.ts';
-import type { Log } from '../log.ts';
-import type { Handlers, Plugin } from '../plugin.ts';
-import { describeIssues, dispatch, NO_REQUEST_ID } from './dispatcher.ts';
+import { describeIssues, dispatch, NO_REQUEST_ID } from '../../../runtime/src/dispatcher.ts';
+import type { Log } from '../../../runtime/src/log.ts';
+import type { Handlers, Plugin } from '../../../runtime/src/plugin.ts';
 
 export interface ClientsOptions {
   plugins: readonly Plugin[];

@@ -2,9 +2,9 @@
 // host's own: `npm start` and the network lab pass the client of the engine service's socket.
 
 import path from 'node:path';
+import type { Log } from '../../../runtime/src/log.ts';
+import type { Plugin } from '../../../runtime/src/plugin.ts';
 import type { AppConfig } from '../appConfig.ts';
-import type { Log } from '../log.ts';
-import type { Plugin } from '../plugin.ts';
 import type { HostSettings } from '../settings.ts';
 import { configPlugin } from './config.ts';
 import { connectivityPlugin } from './connectivity.ts';

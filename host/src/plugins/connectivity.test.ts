@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectionKind as kindSchema } from '../../../protocol/src/connectivity.ts';
-import type { CallContext } from '../plugin.ts';
+import type { CallContext } from '../../../runtime/src/plugin.ts';
 import { connectionKind, connectivityPlugin } from './connectivity.ts';
 
 const HEADER = 'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT';

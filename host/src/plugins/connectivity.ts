@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { ConnectionKind } from '../../../protocol/src/connectivity.ts';
-import type { Plugin } from '../plugin.ts';
+import type { Plugin } from '../../../runtime/src/plugin.ts';
 
 const RTF_UP = 0x1;
 const RTF_REJECT = 0x200;

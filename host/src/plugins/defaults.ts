@@ -1,6 +1,6 @@
 // The plugins every host has; another entry adds its own after these.
-import type { Log } from '../log.ts';
-import type { Plugin } from '../plugin.ts';
+import type { Log } from '../../../runtime/src/log.ts';
+import type { Plugin } from '../../../runtime/src/plugin.ts';
 import type { HostSettings } from '../settings.ts';
 import { logPlugin } from './log.ts';
 import { openPreferencesPlugin } from './preferences.ts';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { documentName } from '../../../protocol/src/documents.ts';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/src/schema.ts';
-import type { CallContext } from '../plugin.ts';
+import type { CallContext } from '../../../runtime/src/plugin.ts';
 import { documentPath, documentsDir, documentsPlugin } from './documents.ts';
 
 const dirs: string[] = [];

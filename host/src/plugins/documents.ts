@@ -4,8 +4,8 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/src/schema.ts';
-import { openNoFollow, SymlinkRefused, writeFileAtomic } from '../files/atomic-write.ts';
-import type { Plugin } from '../plugin.ts';
+import { openNoFollow, SymlinkRefused, writeFileAtomic } from '../../../runtime/src/atomic-write.ts';
+import type { Plugin } from '../../../runtime/src/plugin.ts';
 
 export function documentsDir(dataDir: string): string {
   return path.join(dataDir, 'documents');

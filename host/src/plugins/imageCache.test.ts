@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { imageCacheMethods } from '../../../protocol/src/imageCache.ts';
-import { createLog } from '../log.ts';
-import type { CallContext } from '../plugin.ts';
+import { createLog } from '../../../runtime/src/log.ts';
+import type { CallContext } from '../../../runtime/src/plugin.ts';
 import {
   cacheKey,
   type ImageCacheOptions,

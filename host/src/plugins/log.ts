@@ -1,5 +1,5 @@
 // The app's debug log ends up in the host's log, marked as the app's and redacted like every line.
-import type { Plugin } from '../plugin.ts';
+import type { Plugin } from '../../../runtime/src/plugin.ts';
 
 export function logPlugin(): Plugin {
   return {

@@ -8,8 +8,8 @@ import {
   RESERVED_PREF_KEYS,
   storedPrefKey,
 } from '../../../protocol/src/schema.ts';
-import { describeIssues } from '../bridge/dispatcher.ts';
-import type { Log } from '../log.ts';
+import { describeIssues } from '../../../runtime/src/dispatcher.ts';
+import type { Log } from '../../../runtime/src/log.ts';
 
 export const PREFS_FILE = 'shared_prefs.json';
 export const FILE_MODE = 0o600;

@@ -3,9 +3,9 @@
 import { mkdir } from 'node:fs/promises';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { type PrefValue, RESERVED_PREF_KEYS } from '../../../protocol/src/schema.ts';
-import { type WriteFile, writeFileAtomic } from '../files/atomic-write.ts';
-import type { Log } from '../log.ts';
-import type { Plugin } from '../plugin.ts';
+import { type WriteFile, writeFileAtomic } from '../../../runtime/src/atomic-write.ts';
+import type { Log } from '../../../runtime/src/log.ts';
+import type { Plugin } from '../../../runtime/src/plugin.ts';
 import { FILE_MODE, loadPrefs, prefsPath, serializePrefs } from './preferences-file.ts';
 
 export interface PreferenceStoreOptions {

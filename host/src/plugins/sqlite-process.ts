@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
-import type { Log } from '../log.ts';
+import type { Log } from '../../../runtime/src/log.ts';
 import type { SqliteAnswer, SqliteRequest } from './sqlite-files.ts';
 
 // How long a new database process may take to load before it counts as failed.

@@ -7,8 +7,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import type { Params, Result } from '../../../protocol/src/schema.ts';
 import { MAX_QUERY_ROWS, sqliteMethods } from '../../../protocol/src/sqlite.ts';
+import type { CallContext } from '../../../runtime/src/plugin.ts';
 import { connect, startChildHost } from '../fixtures/child-host.ts';
-import type { CallContext } from '../plugin.ts';
 import {
   databaseFile,
   databasesDir,

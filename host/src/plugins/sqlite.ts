@@ -9,7 +9,7 @@ import path from 'node:path';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/src/schema.ts';
 import { MAX_QUERY_ROWS, ORDER_BY_SHAPE, type SqlRow, type SqlValue } from '../../../protocol/src/sqlite.ts';
-import type { Plugin } from '../plugin.ts';
+import type { Plugin } from '../../../runtime/src/plugin.ts';
 import { DatabaseProcess } from './sqlite-process.ts';
 
 export function databasesDir(dataDir: string): string {

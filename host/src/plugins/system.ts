@@ -1,5 +1,5 @@
 // The app's lifecycle as the page reports it, for the host's log.
-import type { Plugin } from '../plugin.ts';
+import type { Plugin } from '../../../runtime/src/plugin.ts';
 
 export function systemPlugin(): Plugin {
   return {

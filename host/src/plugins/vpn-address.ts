@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import { z } from 'zod';
 import type { ProtectionRow } from '../../../protocol/src/vpn.ts';
-import { writeFileAtomic } from '../files/atomic-write.ts';
+import { writeFileAtomic } from '../../../runtime/src/atomic-write.ts';
 import { AgentPool } from './http/agents.ts';
 import { BodyTooLarge, readBody, send } from './http/client.ts';
 import { pinnedCertificate, pinnedOrigin, trustedRoots } from './http/trust.ts';

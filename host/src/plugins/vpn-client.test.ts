@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_PROTOCOL } from '../../../protocol/src/engine.ts';
-import { createLog } from '../log.ts';
+import { createLog } from '../../../runtime/src/log.ts';
 import { rememberedAddress } from './vpn-address.ts';
 import { vpnClientPlugin } from './vpn-client.ts';
 

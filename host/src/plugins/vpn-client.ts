@@ -3,6 +3,7 @@
 // reached every call answers `unavailable`, and a tunnel the host heard of is reported gone at once:
 // nobody may be shown a connected state that no engine vouches for.
 import net from 'node:net';
+import { checkSummary, inOrder } from '../../../protocol/src/check-summary.ts';
 import {
   type EngineMethod,
   engineEvents,
@@ -19,10 +20,9 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../protocol/src/vpn.ts';
-import { connectStampsFromEnv, logConnectStamps } from '../connectTiming.ts';
-import { hostEvent, type Plugin, type PluginHost } from '../plugin.ts';
-import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from './orphan-grace.ts';
-import { checkSummary, inOrder } from './vpn/check-rows.ts';
+import { connectStampsFromEnv, logConnectStamps } from '../../../runtime/src/connectTiming.ts';
+import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../../../runtime/src/orphan-grace.ts';
+import { hostEvent, type Plugin, type PluginHost } from '../../../runtime/src/plugin.ts';
 import { type AddressEcho, addressRow, rememberAddress, rememberedAddress } from './vpn-address.ts';
 
 export interface VpnClientOptions {

@@ -1,7 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 import { GlobalInit } from '../../globalInit.ts';
 import { assetUrl } from '../../platform/assets.ts';
-import { preloadFirstScreens } from '../../routes/app_pages.tsx';
 import { useController } from '../../toolkit/context.ts';
 import { NavigationService } from '../../toolkit/navigationService.ts';
 import { Get } from '../../toolkit/registry.ts';
@@ -13,13 +12,16 @@ export const SPLASH_SRCSET = `${assetUrl('assets/images/splash-1x.png')} 375w, $
 /** The canvas's width: the window's, or its height's share in portrait where the window is wider. */
 export const SPLASH_SIZES = 'min(100vw, calc(100vh * 375 / 812))';
 
-/** The brand picture, full screen on black, while the first screen is being chosen. */
-export function SplashScreen(): ReactElement {
+/**
+ * The brand picture, full screen on black, while the first screen is being chosen. `preloadNext` loads
+ * the code of the screens it may open next; the route table that knows them hands it in.
+ */
+export function SplashScreen({ preloadNext }: { preloadNext: () => void }): ReactElement {
   const logic = useController(() => new SplashLogic(Get.find(GlobalInit), Get.find(NavigationService)));
   useEffect(() => {
     logic.check();
-    preloadFirstScreens();
-  }, [logic]);
+    preloadNext();
+  }, [logic, preloadNext]);
   return (
     <div className="splash" style={{ position: 'absolute', inset: 0, background: '#000000' }}>
       <img

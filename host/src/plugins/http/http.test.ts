@@ -12,8 +12,8 @@ import {
   httpRequestResult,
   MAX_HTTP_BODY_BYTES,
 } from '../../../../protocol/src/http.ts';
-import { createLog } from '../../log.ts';
-import type { Plugin } from '../../plugin.ts';
+import { createLog } from '../../../../runtime/src/log.ts';
+import type { Plugin } from '../../../../runtime/src/plugin.ts';
 import { loadSettings } from '../../settings.ts';
 import {
   bytesBeyondSocketBuffers,

@@ -2,8 +2,8 @@
 // time-outs, every reply header as a list and the raw body bytes, so the app decodes them by charset.
 import type { LookupFunction } from 'node:net';
 import type { HttpRequestParams, HttpRequestResult } from '../../../../protocol/src/http.ts';
-import type { Log } from '../../log.ts';
-import type { Plugin } from '../../plugin.ts';
+import type { Log } from '../../../../runtime/src/log.ts';
+import type { Plugin } from '../../../../runtime/src/plugin.ts';
 import { AgentPool } from './agents.ts';
 import { exchange } from './exchange.ts';
 import { classify } from './failures.ts';
