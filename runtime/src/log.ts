@@ -1,4 +1,4 @@
-// The host's log: one line per event, to stderr and to <data>/logs/host.log. Every line is redacted,
+// The log of a Node process of the client (the device host, the engine service): one line per event, to stderr and to <data>/logs/host.log. Every line is redacted,
 // so nothing that reaches the log can carry a password, token, cookie, key or the bridge secret, and
 // cut at a few KB. The file is rotated at a size: host.log.1 holds the lines before.
 import fs from 'node:fs';
