@@ -1,6 +1,7 @@
 // The log of the client's Node processes (the device host, the engine service): one line per event,
-// to stderr and, for the host, to <data>/logs/host.log. Every line is redacted,
-// cut at a few KB. The file is rotated at a size: host.log.1 holds the lines before.
+// to stderr and, for the host, to <data>/logs/host.log. Every line is redacted, so nothing that
+// reaches the log can carry a password, token, cookie, key or the bridge secret, and cut at a few KB.
+// The file is rotated at a size: host.log.1 holds the lines before.
 import fs from 'node:fs';
 import path from 'node:path';
 import { clip, MAX_LOG_LINE_CHARS, redact } from '../../protocol/src/redact.ts';
