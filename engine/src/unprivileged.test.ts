@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   chownSync,
   existsSync,
   lstatSync,
@@ -52,8 +53,13 @@ describe.skipIf(process.getuid?.() !== 0)('the spare tun node', () => {
       const leftover = path.join(runDir, `vpn-spare-${gone}-a`);
       const others = path.join(runDir, `vpn-spare-${gone}-b`);
       const link = path.join(runDir, `vpn-spare-${gone}-c`);
+      // Ours, but open to the group or to everybody: someone else may have put something inside.
+      const grouped = path.join(runDir, `vpn-spare-${gone}-d`);
+      const open = path.join(runDir, `vpn-spare-${gone}-e`);
       const kept = path.join(runDir, 'kept');
-      for (const dir of [leftover, others, kept]) mkdirSync(dir, { mode: 0o700 });
+      for (const dir of [leftover, others, grouped, open, kept]) mkdirSync(dir, { mode: 0o700 });
+      chmodSync(grouped, 0o770);
+      chmodSync(open, 0o703);
       writeFileSync(path.join(kept, 'file'), 'x');
       chownSync(others, 65534, 65534);
       symlinkSync(kept, link);
@@ -61,6 +67,8 @@ describe.skipIf(process.getuid?.() !== 0)('the spare tun node', () => {
       await vi.waitFor(() => expect(spares()).toHaveLength(1), { timeout: 10_000 });
       expect(existsSync(leftover)).toBe(false);
       expect(existsSync(others)).toBe(true);
+      expect(existsSync(grouped)).toBe(true);
+      expect(existsSync(open)).toBe(true);
       expect(lstatSync(link).isSymbolicLink()).toBe(true);
       expect(readFileSync(path.join(kept, 'file'), 'utf8')).toBe('x');
       const node = lstatSync(path.join(runDir, spares()[0] as string, 'tun'));

@@ -122,3 +122,18 @@ describe('redact', () => {
     );
   });
 });
+
+describe('redact an Authorization header', () => {
+  // Whatever its scheme, everything after the name is the credential (Token, Digest, Negotiate...).
+  it.each([
+    ['{"authorization":"Token 9f8e7d6c"}', `{"authorization":"${R}"}`],
+    ["{'Authorization': 'ApiKey 9f8e7d6c'}", `{'Authorization': '${R}'}`],
+    ['authorization=9f8e7d6c&next=1', `authorization=${R}&next=1`],
+    ['Authorization: Token 9f8e7d6c', `Authorization: ${R}`],
+    ['Proxy-Authorization: Negotiate YIIabc', `Proxy-Authorization: ${R}`],
+    ['Authorization: Digest username="a", response="6629fae4"\nnext', `Authorization: ${R}\nnext`],
+    [`Authorization: Bearer ${JWT}`, `Authorization: Bearer ${R}`],
+  ])('hides the credentials in %j', (line, expected) => {
+    expect(redact(line)).toBe(expected);
+  });
+});

@@ -26,6 +26,10 @@ const PAIR = new RegExp(
 const NOT_A_SECRET = /(?:status|error|exit|http|response)[\s_-]?code["']?\s*[:=]\s*$/i;
 // A cookie header carries several name=value pairs separated by "; ": all of it goes.
 const COOKIE_HEADER = /\b((?:set-)?cookie\s*:\s*)(?!["'[]|\[redacted\])[^\r\n]+/gi;
+// An Authorization header is a scheme and its credentials, of any shape: all of it goes but the
+// Bearer and Basic ones already redacted, which keep their scheme in sight.
+const AUTHORIZATION_HEADER =
+  /\b((?:proxy-)?authorization\s*:(?!\s*(?:["'[]|\[redacted\]|(?:Bearer|Basic)\s+\[redacted\]))\s*)[^\r\n]+/gi;
 // A JSON Web Token anywhere in a text.
 const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 // The bridge secret as it travels in the app URL's fragment or its subprotocol.
@@ -46,6 +50,7 @@ export function redact(text: string): string {
     .replace(FRAGMENT, `$1${REDACTED}`)
     .replace(URL_PASSWORD, `$1${REDACTED}@`)
     .replace(COOKIE_HEADER, `$1${REDACTED}`)
+    .replace(AUTHORIZATION_HEADER, `$1${REDACTED}`)
     .replace(PAIR, (match: string, name: string, value: string, offset: number, whole: string) => {
       if (value.includes(REDACTED)) return match;
       if (NOT_A_SECRET.test(whole.slice(Math.max(0, offset - 16), offset) + name)) return match;

@@ -12,6 +12,13 @@ describe('the VPN methods and events on the bridge', () => {
     });
   });
 
+  // A client that says nothing of the kill switch must not find all its traffic blocked.
+  it.each(['vpn.connect', 'vpn.prepare'] as const)('%s keeps the kill switch off unless asked', (method) => {
+    const params = bridgeMethods[method].params;
+    expect(params.parse(valid).killSwitch).toBe(false);
+    expect(params.parse({ ...valid, killSwitch: true }).killSwitch).toBe(true);
+  });
+
   // A line feed in a credential would end the engine's command to openvpn and start another one.
   it.each([
     ['a line feed in the password', { password: 'x\nsignal SIGTERM' }],

@@ -25,6 +25,13 @@ describe('dispatch', () => {
     expect(seen).toEqual([{ key: 'k', value: true }]);
   });
 
+  // NO_REQUEST_ID is what a reply carries when the id cannot be read, but 0 is a request's id like any.
+  it('answers a request with the id 0 like any other', async () => {
+    const { ctx } = context({ 'preferences.set': () => null });
+    const reply = await dispatch(request('preferences.set', { key: 'k', value: 1 }, 0), ctx);
+    expect(reply).toEqual({ id: 0, reply: { ok: true, value: null } });
+  });
+
   it.each([
     ['not JSON', '{"id":1,', 0, 'bad_message', 'not valid JSON'],
     ['not a request', JSON.stringify({ id: 3, method: 'log.write' }), 3, 'bad_message', 'params'],

@@ -17,6 +17,8 @@ describe('token claims', () => {
 
   it.each([
     ['not three parts', 'abc'],
+    ['two parts with a readable payload', token('{"userUuid":"u1"}').split('.').slice(0, 2).join('.')],
+    ['four parts with a readable payload', `${token('{"userUuid":"u1"}')}.more`],
     ['an empty payload', 'a..c'],
     ['a payload that is not base64url', 'a.%%%.c'],
     ['a payload that is not JSON', token('nope')],

@@ -2,7 +2,14 @@ import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProtectionPoint, ProtectionRow } from '../../../protocol/src/vpn.ts';
 import { askResolver, isAnswerTo, testQuery } from './check.ts';
-import { type DeviceReadings, type EngineFacts, engineCheck, lookupTarget } from './check-rows.ts';
+import {
+  type DeviceReadings,
+  type EngineFacts,
+  engineCheck,
+  lookupTarget,
+  routesAround,
+} from './check-rows.ts';
+import type { Route } from './routes.ts';
 
 const TUN = 'tun-vpn';
 
@@ -52,6 +59,16 @@ const GUARD_TABLE = `table inet vpn_client_guard {
 \tchain forward {
 \t\ttype filter hook forward priority filter; policy accept;
 \t\tmeta nfproto ipv6 oifname != "${TUN}" drop
+\t}
+}
+`;
+
+const EMPTY_TABLE = `table inet vpn_client_guard {
+\tchain output {
+\t\ttype filter hook output priority filter; policy accept;
+\t}
+\tchain forward {
+\t\ttype filter hook forward priority filter; policy accept;
 \t}
 }
 `;
@@ -222,6 +239,18 @@ const CASES: Case[] = [
     says: { ipv6: /2001:db8:1::2 on d0/ },
   },
   {
+    // The guard's rules gone from a table that is still there: the table alone blocks nothing.
+    title: 'IPv6 on the device and a table in the kernel that drops no IPv6',
+    facts: { intent: { killSwitch: false, ipv6Guard: true, servers: ['198.51.100.2'] } },
+    readings: {
+      routes: { inet: { text: routes4() }, inet6: { text: `[${IPV6_LINK.join(',')}]` } },
+      addresses6: { text: ADDR6 },
+      table: { text: EMPTY_TABLE },
+    },
+    marks: { ipv6: 'bad', killSwitch: 'off' },
+    says: { ipv6: /nothing blocks it.*2001:db8:1::2 on d0/ },
+  },
+  {
     title: 'no IPv6 outside the tunnel and no table: only link-local routes',
     facts: { intent: { killSwitch: false, ipv6Guard: false, servers: ['198.51.100.2'] } },
     readings: {
@@ -335,21 +364,110 @@ describe('the rows of the protection check', () => {
   });
 });
 
+describe('which routes go around the tunnel', () => {
+  // The kernel takes the longest prefix, and among routes of one length the lowest metric.
+  const tun = (dst: string, metric?: number): Route => ({
+    dst,
+    gateway: dst.includes(':') ? '2001:db8:8::1' : '10.8.0.1',
+    dev: TUN,
+    ...(metric === undefined ? {} : { metric }),
+  });
+  const lan = (dst: string, metric?: number): Route => ({
+    dst,
+    gateway: dst.includes(':') ? '2001:db8:1::1' : '198.18.1.1',
+    dev: 'd0',
+    ...(metric === undefined ? {} : { metric }),
+  });
+  interface RouteCase {
+    title: string;
+    family: 'ipv4' | 'ipv6';
+    tunnel: Route[];
+    other: Route;
+    around: boolean;
+  }
+  const ROUTE_CASES: RouteCase[] = [
+    {
+      title: 'as long as the tunnel with a lower metric',
+      family: 'ipv4',
+      tunnel: [tun('0.0.0.0/1', 50)],
+      other: lan('0.0.0.0/1', 10),
+      around: true,
+    },
+    {
+      title: 'as long as the tunnel with a higher metric',
+      family: 'ipv4',
+      tunnel: [tun('0.0.0.0/1', 50)],
+      other: lan('0.0.0.0/1', 100),
+      around: false,
+    },
+    {
+      title: 'as long as a tunnel route without a metric (0)',
+      family: 'ipv4',
+      tunnel: [tun('0.0.0.0/1')],
+      other: lan('0.0.0.0/1', 5),
+      around: false,
+    },
+    {
+      title: 'longer than the tunnel, with any metric',
+      family: 'ipv4',
+      tunnel: [tun('128.0.0.0/1')],
+      other: lan('192.0.2.0/24', 9000),
+      around: true,
+    },
+    {
+      title: 'between the metrics of two tunnel routes as long as it',
+      family: 'ipv4',
+      tunnel: [tun('0.0.0.0/1', 200), tun('0.0.0.0/1', 50)],
+      other: lan('0.0.0.0/1', 100),
+      around: false,
+    },
+    {
+      title:
+        "as long as the tunnel's most specific route with a higher metric, beside a wider one of metric 0",
+      family: 'ipv4',
+      tunnel: [tun('128.0.0.0/1', 0), tun('192.0.2.0/24', 50)],
+      other: lan('192.0.2.0/24', 100),
+      around: false,
+    },
+    {
+      title: 'of IPv6 as long as the tunnel with a lower metric',
+      family: 'ipv6',
+      tunnel: [tun('2000::/3', 1024)],
+      other: lan('2000::/3', 512),
+      around: true,
+    },
+    {
+      title: 'of IPv6 as long as the tunnel with a higher metric',
+      family: 'ipv6',
+      tunnel: [tun('2000::/3', 1024)],
+      other: lan('2000::/3', 2048),
+      around: false,
+    },
+  ];
+  it.each(ROUTE_CASES)('a route $title goes around it: $around', ({ family, tunnel, other, around }) => {
+    expect(routesAround([...tunnel, other], family, TUN, [])).toEqual(around ? [other] : []);
+  });
+});
+
 describe('the test lookup', () => {
   const sockets: dgram.Socket[] = [];
   afterEach(() => {
     for (const socket of sockets.splice(0)) socket.close();
   });
 
-  /** A resolver on loopback that answers each query as `answer` says. */
-  const resolver = async (answer: (query: Buffer) => Buffer | null) => {
+  const bound = async () => {
     const socket = dgram.createSocket('udp4');
     sockets.push(socket);
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    return socket;
+  };
+  /** A resolver on loopback that answers each query as `answer` says, from `replyFrom` when given. */
+  const resolver = async (answer: (query: Buffer) => Buffer | null, replyFrom?: dgram.Socket) => {
+    const socket = await bound();
     socket.on('message', (query, from) => {
       const reply = answer(query);
-      if (reply !== null) socket.send(reply, from.port, from.address);
+      if (reply !== null) (replyFrom ?? socket).send(reply, from.port, from.address);
     });
-    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
     return socket.address().port;
   };
   /** The query sent back as an answer with the given response code. */
@@ -373,10 +491,12 @@ describe('the test lookup', () => {
     expect(name.includes('\x07invalid\x00')).toBe(true);
   });
 
-  it('times out on a resolver that is silent or answers another query', async () => {
+  it('times out on a resolver that is silent, answers another query, or answers from another port', async () => {
     const silent = await resolver(() => null);
     const wrongId = await resolver((query) => reply(query, 0, query.readUInt16BE(0) ^ 1));
-    for (const port of [silent, wrongId]) {
+    // Anyone on the path can send a datagram to the query's port; only the resolver's own port counts.
+    const otherPort = await resolver((query) => reply(query, 0), await bound());
+    for (const port of [silent, wrongId, otherPort]) {
       expect(await askResolver('127.0.0.1', 300, port)).toEqual({
         answered: false,
         timedOut: true,

@@ -126,3 +126,27 @@ describe('splitWords', () => {
     expect(splitWords('a\\')).toEqual({ error: 'it ends with a backslash' });
   });
 });
+
+describe('the words of one line', () => {
+  const line = (count: number) =>
+    ['route', ...Array.from({ length: count - 1 }, (_, i) => `w${i}`)].join(' ');
+  it.each([
+    ['15 words from a file', `${line(15)}\n`],
+    ['15 words of an inline block, without a line feed', line(15)],
+    ['15 words, the last one quoted', `${line(14)} "w 14"\n`],
+  ])('keeps %s', (_case, text) => {
+    expect(splitWords(text)).toHaveLength(15);
+  });
+
+  it.each([
+    ['16 words from a file', `${line(16)}\n`],
+    ['16 words of an inline block, without a line feed', line(16)],
+    ['16 words, the last one quoted', `${line(15)} "w 15"\n`],
+    ['17 words', `${line(17)}\n`],
+  ])('refuses %s, and says which line', (_case, text) => {
+    expect(splitWords(text)).toEqual({ error: 'it has more than 15 words' });
+    expect(() => readConfig(`remote 192.0.2.1 1194\n${text}`)).toThrow(
+      expect.objectContaining({ line: 2, reason: 'it has more than 15 words' }),
+    );
+  });
+});

@@ -29,6 +29,17 @@ describe('serialise', () => {
       },
     ],
     [
+      'a reply to request 0 over the size limit',
+      { id: 0, reply: { ok: true, value: huge } },
+      {
+        id: 0,
+        reply: {
+          ok: false,
+          error: { code: 'rejected', message: expect.stringContaining('bytes, more than') },
+        },
+      },
+    ],
+    [
       'a reply that does not serialise',
       { id: 5, reply: { ok: true, value: { size: 1n } } },
       {

@@ -23,11 +23,27 @@ const CAP = 1024;
 const hits = new Map<string, number>();
 let base: string;
 let server: http.Server;
+/** Another port of the same address, serving the same picture: what a redirect there would fetch. */
+let otherPort: http.Server;
+let otherPortHits = 0;
 
 beforeAll(async () => {
+  otherPort = http.createServer((_request, response) => {
+    otherPortHits++;
+    response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+  });
+  await new Promise<void>((resolve) => otherPort.listen(0, '127.0.0.1', resolve));
   server = http.createServer((request, response) => {
     const route = request.url ?? '/';
     hits.set(route, (hits.get(route) ?? 0) + 1);
+    const chain = /^\/chain\/(\d+)$/.exec(route);
+    if (chain) {
+      // /chain/N redirects N times before the picture.
+      const left = Number(chain[1]);
+      if (left === 0) response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+      else response.writeHead(302, { Location: `/chain/${left - 1}` }).end();
+      return;
+    }
     switch (route) {
       case '/de.png':
         // Slow enough that loads asked for together overlap.
@@ -68,6 +84,13 @@ beforeAll(async () => {
           .writeHead(302, { Location: `http://localhost:${(server.address() as AddressInfo).port}/de.png` })
           .end();
         return;
+      case '/to-other-port':
+        response
+          .writeHead(302, {
+            Location: `http://127.0.0.1:${(otherPort.address() as AddressInfo).port}/de.png`,
+          })
+          .end();
+        return;
       case '/to-link-local':
         response.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data/' }).end();
         return;
@@ -87,7 +110,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await new Promise<void>((resolve) => otherPort.close(() => resolve()));
+});
 
 const dirs: string[] = [];
 const plugins: { close?: () => void | Promise<void> }[] = [];
@@ -143,6 +169,30 @@ describe('image cache', () => {
     expect(decoded(moved.dataUrl)).toEqual(PNG);
     await expect(dev.load(`${base}/moved`)).resolves.toMatchObject({ cached: true });
     expect(hits.get('/moved')).toBe(1);
+  });
+
+  it.each([
+    [1, true],
+    [3, true],
+    [4, false],
+  ])('through %i redirects on the same host, fetches the picture: %s', async (redirects, fetched) => {
+    const dev = device();
+    const result = dev.load(`${base}/chain/${redirects}`);
+    if (fetched) expect(decoded((await result).dataUrl)).toEqual(PNG);
+    else await expect(result).rejects.toMatchObject({ code: 'rejected', message: /redirects too often/ });
+    // Never a request past the refused redirect.
+    expect(hits.get('/chain/0') ?? 0).toBe(fetched ? 1 : 0);
+  });
+
+  it('does not follow a redirect to another port of the allowed address', async () => {
+    const dev = device();
+    const port = (otherPort.address() as AddressInfo).port;
+    await expect(dev.load(`${base}/to-other-port`)).rejects.toMatchObject({
+      code: 'rejected',
+      message: expect.stringContaining(`redirects to another host (127.0.0.1:${port})`),
+    });
+    expect(otherPortHits).toBe(0);
+    expect(readdirSync(imageCacheDir(dev.dataDir))).toEqual([]);
   });
 
   it('reads the content type case-blind, without its parameters', async () => {

@@ -1,13 +1,14 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProtectionCheck, ProtectionRow } from '../../../../protocol/src/vpn.ts';
+import type { GlobalInit } from '../../globalInit.ts';
 import { AD_BLOCKING_DNS, PLAIN_DNS } from '../../methods/DecryptionMethod.ts';
 import { BridgeError } from '../../platform/bridge.ts';
 import { type ShownApp, showApp } from '../../test/screens.tsx';
 import { Get } from '../../toolkit/registry.ts';
 import { drawer as DrawerScreen } from '../Drawer/Drawer.tsx';
 import { CheckProtectionPage } from './CheckProtectionPage.tsx';
-import { CHECK_TIMEOUT_MS, CheckProtectionLogic } from './check_protection_logic.ts';
+import { CHECK_TIMEOUT_MS, CheckProtectionLogic, viewOf } from './check_protection_logic.ts';
 
 const ROUTES = {
   '/drawer': () => <DrawerScreen />,
@@ -225,5 +226,51 @@ describe('the screen and its check', () => {
     app.open('/checkProtection');
     await waitFor(() => expect(app.platform.protectionChecks.pending).toBe(1));
     expect(app.top().getByRole('status').textContent).toBe('Checking…');
+  });
+});
+
+describe('the check controller with two checks in flight', () => {
+  interface Held {
+    resolve: (check: ProtectionCheck) => void;
+    reject: (error: unknown) => void;
+  }
+  /** A controller whose engine holds every check until the test settles it. */
+  function controller() {
+    const checks: Held[] = [];
+    const engine = {
+      check: () => new Promise<ProtectionCheck>((resolve, reject) => checks.push({ resolve, reject })),
+      release: () => undefined,
+    };
+    const globalInit = { platform: { createVpnEngine: () => engine } } as unknown as GlobalInit;
+    return { logic: new CheckProtectionLogic(globalInit), checks };
+  }
+  const older = connected(ROWS.map((row) => ({ ...row, mark: 'bad' as const })));
+  const newer = connected();
+
+  it.each([
+    ['answers after the newer one', (check: Held) => check.resolve(older)],
+    ['fails after the newer one answered', (check: Held) => check.reject(new Error('late'))],
+  ] as const)('an older check that %s leaves the newer answer on screen', async (_case, settleOlder) => {
+    const { logic, checks } = controller();
+    const first = logic.check();
+    const second = logic.check();
+    checks[1]?.resolve(newer);
+    await second;
+    expect(logic.view).toEqual(viewOf(newer));
+    settleOlder(checks[0] as Held);
+    await first;
+    expect(logic.view).toEqual(viewOf(newer));
+  });
+
+  it('an older answer that comes while the newer check runs is not shown', async () => {
+    const { logic, checks } = controller();
+    const first = logic.check();
+    const second = logic.check();
+    checks[0]?.resolve(older);
+    await first;
+    expect(logic.view).toEqual({ kind: 'checking' });
+    checks[1]?.resolve(newer);
+    await second;
+    expect(logic.view).toEqual(viewOf(newer));
   });
 });
