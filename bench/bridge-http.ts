@@ -77,7 +77,7 @@ const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-bridge-http-'));
 const host = await startHost({
   settings: { port: 0, dataDir, appDir: dataDir },
   log: createLog({ echo: () => {} }),
-  plugins: [httpPlugin()],
+  plugins: [httpPlugin({ allowedOrigins: [service.url] })],
 });
 const ws = await openBridge(host.port, host.secret);
 

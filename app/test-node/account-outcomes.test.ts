@@ -4,7 +4,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPendingListener, startSilentServer } from '../../host/src/plugins/http/fault-servers.ts';
+import {
+  onLoopback,
+  startPendingListener,
+  startSilentServer,
+} from '../../host/src/plugins/http/fault-servers.ts';
 import { httpPlugin } from '../../host/src/plugins/http/index.ts';
 import { createLog } from '../../runtime/src/log.ts';
 import type { CallContext } from '../../runtime/src/plugin.ts';
@@ -41,7 +45,7 @@ import { SignUpState } from '../src/Views/LoginScreens/signup/SignUpState.ts';
 import { ScanLogic } from '../src/Views/scan/ScanLogic.ts';
 
 const log = createLog({ echo: () => undefined });
-const handler = httpPlugin().handlers['http.request']!;
+const handler = httpPlugin({ allowedOrigins: onLoopback }).handlers['http.request']!;
 const transport: HttpTransport = {
   request: async (params) => handler(params, { clientId: 1, log } as CallContext),
 };

@@ -3,6 +3,7 @@ import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   loopbackLookup,
+  onLoopback,
   type ReplyServer,
   startPendingListener,
   startReplyServer,
@@ -18,7 +19,11 @@ import { ApiCalls } from '../src/services/APICalls.ts';
 import { HttpService } from '../src/services/ApiClient.ts';
 
 const log = createLog({ echo: () => undefined });
-const handler = httpPlugin({ lookup: loopbackLookup(['service.test']) }).handlers['http.request']!;
+const handler = httpPlugin({
+  allowedOrigins: onLoopback,
+  privateNames: ['service.test'],
+  lookup: loopbackLookup(['service.test']),
+}).handlers['http.request']!;
 const transport: HttpTransport = {
   request: async (params) => handler(params, { clientId: 1, log } as CallContext),
 };

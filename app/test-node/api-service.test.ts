@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onLoopback } from '../../host/src/plugins/http/fault-servers.ts';
 import { httpPlugin } from '../../host/src/plugins/http/index.ts';
 import { createLog } from '../../runtime/src/log.ts';
 import type { CallContext } from '../../runtime/src/plugin.ts';
@@ -33,7 +34,7 @@ import { Get } from '../src/toolkit/registry.ts';
 let service: RunningService;
 let dataDir: string;
 const log = createLog({ echo: () => undefined });
-const handler = httpPlugin().handlers['http.request']!;
+const handler = httpPlugin({ allowedOrigins: onLoopback }).handlers['http.request']!;
 const transport: HttpTransport = {
   request: async (params) => handler(params, { clientId: 1, log } as CallContext),
 };

@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       APP_DIR: 'build/web',
       LOG_MAX_BYTES: '1048576',
       FLAG_HOST: 'Flags.Example:8443',
+      HTTP_ALLOWED_ORIGINS: 'https://api.example.com:8443, http://192.0.2.7 https://Status.Example/',
     };
     expect(loadSettings(env, cwd)).toEqual({
       port: 0,
@@ -32,10 +33,11 @@ describe('loadSettings', () => {
       appDir: path.join(cwd, 'build/web'),
       logMaxBytes: 1048576,
       flagHost: 'flags.example:8443',
+      httpAllowedOrigins: ['https://api.example.com:8443', 'http://192.0.2.7', 'https://status.example'],
     });
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ APP_PORT: 'http' }, 'APP_PORT="http": must be a whole number from 0 to 65535'],
     [{ APP_PORT: '-1' }, 'APP_PORT="-1": must be a whole number'],
     [{ APP_PORT: '65536' }, 'APP_PORT="65536": must be a whole number'],
@@ -45,6 +47,15 @@ describe('loadSettings', () => {
     [{ LOG_MAX_BYTES: '5MB' }, 'LOG_MAX_BYTES="5MB": must be a whole number of bytes'],
     [{ FLAG_HOST: 'https://flags.example/' }, 'FLAG_HOST="https://flags.example/": must be a host name'],
     [{ FLAG_HOST: 'flags.example/x' }, 'FLAG_HOST="flags.example/x": must be a host name'],
+    ...[
+      'https://api.example.com/v1',
+      'ftp://files.example',
+      'api.example.com',
+      'https://u:p@api.example',
+    ].map((origin): [Record<string, string>, string] => [
+      { HTTP_ALLOWED_ORIGINS: `https://ok.example ${origin}` },
+      `must be http(s) origins such as https://api.example.com:8443, separated by spaces or commas; ${JSON.stringify(origin)} is not one`,
+    ]),
     [{ LOG_MAX_BYTES: '100' }, 'LOG_MAX_BYTES="100": must be a whole number of bytes, 65536 or more'],
   ])('refuses %j with a message that names the variable', (env, message) => {
     expect(() => loadSettings(env, cwd)).toThrow(message);

@@ -16,6 +16,8 @@ export interface HostSettings {
   logMaxBytes?: number;
   /** A host (`name` or `name:port`) the flag pictures come from besides the service's own. */
   flagHost?: string;
+  /** Origins the app's HTTP requests may go to besides the service's and the address echo's. */
+  httpAllowedOrigins?: string[];
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -45,6 +47,28 @@ const folder = z
   .refine((p) => !p.includes('\0'), 'must not contain a NUL character')
   .refine((p) => p.trim() === p, 'must not start or end with white space');
 
+// `scheme://host[:port]`, as a browser writes an origin: nothing after the port.
+const origins = z.string().transform((text, context) => {
+  const list = text.split(/[\s,]+/).filter((item) => item !== '');
+  for (const item of list) {
+    let origin: string | undefined;
+    try {
+      const url = new URL(item);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      // reported below
+    }
+    if (origin === undefined || origin !== item.replace(/\/$/, '').toLowerCase()) {
+      context.addIssue({
+        code: 'custom',
+        message: `must be http(s) origins such as https://api.example.com:8443, separated by spaces or commas; ${JSON.stringify(item)} is not one`,
+      });
+      return z.NEVER;
+    }
+  }
+  return list.map((item) => new URL(item).origin);
+});
+
 const envSchema = z.object({
   APP_PORT: port,
   DATA_DIR: folder,
@@ -61,6 +85,7 @@ const envSchema = z.object({
       }
     }, 'must be a host name, optionally with ":port", and nothing else')
     .optional(),
+  HTTP_ALLOWED_ORIGINS: origins.optional(),
 });
 
 export class SettingsError extends Error {
@@ -77,6 +102,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): HostSetting
     HTTP_EXTRA_CA_FILE: env.HTTP_EXTRA_CA_FILE || undefined,
     LOG_MAX_BYTES: env.LOG_MAX_BYTES || DEFAULTS.LOG_MAX_BYTES,
     FLAG_HOST: env.FLAG_HOST || undefined,
+    HTTP_ALLOWED_ORIGINS: env.HTTP_ALLOWED_ORIGINS || undefined,
   };
   const parsed = envSchema.safeParse(raw);
   if (!parsed.success) {
@@ -92,6 +118,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): HostSetting
     appDir: path.resolve(cwd, parsed.data.APP_DIR),
     logMaxBytes: parsed.data.LOG_MAX_BYTES,
     ...(parsed.data.FLAG_HOST === undefined ? {} : { flagHost: parsed.data.FLAG_HOST.toLowerCase() }),
+    ...(parsed.data.HTTP_ALLOWED_ORIGINS === undefined
+      ? {}
+      : { httpAllowedOrigins: parsed.data.HTTP_ALLOWED_ORIGINS }),
     ...(parsed.data.HTTP_EXTRA_CA_FILE === undefined
       ? {}
       : { httpExtraCaFile: path.resolve(cwd, parsed.data.HTTP_EXTRA_CA_FILE) }),

@@ -33,6 +33,7 @@ export async function appPlugins(
     configPlugin(config),
     documentsPlugin(settings.dataDir),
     httpPlugin({
+      allowedOrigins: [config.baseUrl, config.publicIpUrl, ...(settings.httpAllowedOrigins ?? [])],
       ...(settings.httpExtraCaFile ? { extraCaFile: settings.httpExtraCaFile } : {}),
       pinnedOrigins,
     }),

@@ -134,6 +134,10 @@ export async function refusedPort(): Promise<number> {
 
 /** Resolves every name in `names` to 127.0.0.1 and fails any other as not found, so no query
  * leaves the machine. */
+/** The tests' origin rule: any port of the loopback address, or of the tests' names for it. */
+export const onLoopback = (origin: string): boolean =>
+  /^https?:\/\/(127\.0\.0\.1|service\.test|nowhere\.test)(:\d+)?$/.test(origin);
+
 export function loopbackLookup(names: readonly string[]): LookupFunction {
   return (hostname, options, callback) => {
     if (!names.includes(hostname)) {

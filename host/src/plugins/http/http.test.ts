@@ -27,6 +27,7 @@ import {
   startSilentServer,
 } from './fault-servers.ts';
 import { HttpPluginError, type HttpPluginOptions, httpPlugin } from './index.ts';
+import { isSpecialAddress } from './reach.ts';
 
 const TIMEOUT_MS = 300;
 // Bytes 0..255 twice: every byte value, and sequences that are not UTF-8.
@@ -124,7 +125,7 @@ beforeAll(async () => {
     startPendingListener(),
     refusedPort(),
   ]);
-  plugin = httpPlugin({ lookup: loopbackLookup(['service.test']) });
+  plugin = httpPlugin({ ...servers(), lookup: loopbackLookup(['service.test', REBOUND]) });
   logLines = [];
 });
 afterAll(async () => {
@@ -152,6 +153,20 @@ async function callOn(target: Plugin, params: Partial<HttpRequestParams>): Promi
 }
 
 const call = (params: Partial<HttpRequestParams>) => callOn(plugin, params);
+
+// The tests' names stand for a service's: their lookup answers them with a loopback address.
+const TEST_NAMES = ['service.test', 'other-name.test', 'no-such-host.test'];
+// A name the app may ask that now resolves to loopback, as a rebound service name would.
+const REBOUND = 'rebound.test';
+/** What a plugin of these tests may ask: its servers on loopback, by address and by the tests' names. */
+const reachable = (...ports: number[]) => ({
+  allowedOrigins: ports.flatMap((p) => [
+    `http://${LOOPBACK}:${p}`,
+    ...[...TEST_NAMES, REBOUND].flatMap((name) => [`http://${name}:${p}`, `https://${name}:${p}`]),
+  ]),
+  privateNames: TEST_NAMES,
+});
+const servers = () => reachable(replies.port, silent.port, deaf.port, pending.port, refused);
 const local =
   (route: string, port = () => replies.port) =>
   () =>
@@ -380,6 +395,29 @@ describe('requests that must not go out are refused before any connection', () =
       message: /says "99" but the body has 4 bytes/,
     },
     {
+      name: 'an origin the app does not ask (localhost for the listed address)',
+      params: () => ({ url: `http://localhost:${replies.port}/echo` }),
+      message: /only to the service and the address echo; http:\/\/localhost:\d+ is neither/,
+    },
+    {
+      name: 'https on a port listed for http only',
+      params: () => ({ url: `https://${LOOPBACK}:${replies.port}/echo` }),
+      message: /only to the service and the address echo; https:\/\/127\.0\.0\.1:\d+ is neither/,
+    },
+    ...['Origin', 'host'].map((header) => ({
+      name: `a ${header} header of the page's`,
+      params: () => ({
+        url: local('/echo')(),
+        headers: [[header, `http://${LOOPBACK}:${replies.port}`]] as [string, string][],
+      }),
+      message: new RegExp(`The ${header} header is set by the device`),
+    })),
+    {
+      name: 'a listed name that resolves to a loopback address',
+      params: () => ({ url: `http://${REBOUND}:${replies.port}/echo` }),
+      message: /rebound\.test resolves to 127\.0\.0\.1, a loopback, private or special-use address/,
+    },
+    {
       name: 'a header value that would start another header',
       params: () => ({
         url: local('/echo')(),
@@ -398,7 +436,7 @@ describe('requests that must not go out are refused before any connection', () =
 
 describe('connections', () => {
   it('keeps one connection for requests one after another, whatever their connect time-outs', async () => {
-    const fresh = httpPlugin();
+    const fresh = httpPlugin(servers());
     try {
       const before = replies.connections();
       for (const connectTimeoutMs of [TIMEOUT_MS, 2 * TIMEOUT_MS, null, TIMEOUT_MS]) {
@@ -411,7 +449,7 @@ describe('connections', () => {
   });
 
   it('ends a running request on close and sends none after it', async () => {
-    const closing = httpPlugin();
+    const closing = httpPlugin(servers());
     const before = replies.connections();
     const running = callOn(closing, { url: local('/hold')(), receiveTimeoutMs: null });
     await vi.waitFor(() => expect(replies.connections()).toBe(before + 1));
@@ -476,8 +514,8 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
       server.listen(0, LOOPBACK, () => resolve((server.address() as { port: number }).port)),
     );
     const lookup = loopbackLookup(['service.test', 'other-name.test']);
-    trusting = httpPlugin({ lookup, extraCaFile: path.join(dir, 'ca.crt') });
-    untrusting = httpPlugin({ lookup });
+    trusting = httpPlugin({ ...reachable(port), lookup, extraCaFile: path.join(dir, 'ca.crt') });
+    untrusting = httpPlugin({ ...reachable(port), lookup });
   });
   afterAll(async () => {
     await trusting?.close?.();
@@ -510,6 +548,7 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
       'HTTP_EXTRA_CA_FILE="ca.crt ": must not start or end with white space',
     );
     const fromSetting = httpPlugin({
+      ...reachable(port),
       lookup: loopbackLookup(['service.test']),
       extraCaFile: settings.httpExtraCaFile,
     });
@@ -537,7 +576,7 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
   it('keeps checking certificates when NODE_TLS_REJECT_UNAUTHORIZED says not to', async () => {
     const before = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
     process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-    const fresh = httpPlugin({ lookup: loopbackLookup(['service.test']) });
+    const fresh = httpPlugin({ ...reachable(port), lookup: loopbackLookup(['service.test']) });
     try {
       const result = await callOn(fresh, { url: `https://service.test:${port}/` });
       expect(result).toMatchObject({ ok: false, kind: 'other' });
@@ -554,6 +593,7 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
     { name: 'lends its trust to no other origin', pinnedHost: 'other-name.test', ok: false },
   ])('a pinned certificate $name', async ({ pinnedHost, ok }) => {
     const pinned = httpPlugin({
+      ...reachable(port),
       lookup: loopbackLookup(['service.test', 'other-name.test']),
       pinnedOrigins: [
         {
@@ -596,8 +636,9 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
       none: 'just some text\n',
       damaged: '-----BEGIN CERTIFICATE-----\nMIIBnotreally\n-----END CERTIFICATE-----\n',
     }[pem]!;
-    expect(() => httpPlugin({ pinnedOrigins: [{ origin, certificate }] })).toThrow(HttpPluginError);
-    expect(() => httpPlugin({ pinnedOrigins: [{ origin, certificate }] })).toThrow(message);
+    const options = { allowedOrigins: [], pinnedOrigins: [{ origin, certificate }] };
+    expect(() => httpPlugin(options)).toThrow(HttpPluginError);
+    expect(() => httpPlugin(options)).toThrow(message);
   });
 
   it.each([
@@ -615,8 +656,37 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
   ])('stops at start for $name', async ({ name, content, message }) => {
     const file = path.join(dir, `${name.replaceAll(' ', '-')}.pem`);
     if (content !== null) await writeFile(file, content);
-    const options: HttpPluginOptions = { extraCaFile: file };
+    const options: HttpPluginOptions = { allowedOrigins: [], extraCaFile: file };
     expect(() => httpPlugin(options)).toThrow(HttpPluginError);
     expect(() => httpPlugin(options)).toThrow(message);
+  });
+});
+
+describe('addresses no public service has', () => {
+  it.each([
+    ['169.254.169.254', true],
+    ['127.0.0.53', true],
+    ['10.1.2.3', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.1.1', true],
+    ['100.64.0.1', true],
+    ['198.18.9.9', true],
+    ['0.0.0.0', true],
+    ['224.0.0.251', true],
+    ['::1', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['fd00::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:169.254.169.254', true],
+    ['2001:db8::1', true],
+    ['8.8.8.8', false],
+    ['93.184.216.34', false],
+    ['2606:4700:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
+    ['not an address', true],
+  ])('%s is special: %s', (address, special) => {
+    expect(isSpecialAddress(address)).toBe(special);
   });
 });

@@ -8,11 +8,18 @@ import { AgentPool } from './agents.ts';
 import { exchange } from './exchange.ts';
 import { classify } from './failures.ts';
 import { type PreparedRequest, prepareRequest } from './prepare.ts';
+import { checkOrigin, originRule, publicOnlyLookup } from './reach.ts';
 import { pinnedCertificate, pinnedOrigin, trustedRoots } from './trust.ts';
 
 export { HttpPluginError } from './trust.ts';
 
 export interface HttpPluginOptions {
+  /**
+   * The origins (`scheme://host[:port]`) the app may ask: the service's, the address echo's and any a
+   * setting adds; or a test of an origin, for tests whose servers take a port at random. Every other
+   * URL is refused before a connection is made.
+   */
+  allowedOrigins: readonly string[] | ((origin: string) => boolean);
   /** A PEM file whose certificates are trusted besides the system's roots; read once, here. */
   extraCaFile?: string;
   /**
@@ -23,6 +30,11 @@ export interface HttpPluginOptions {
   pinnedOrigins?: readonly { origin: string; certificate: string }[];
   /** Resolves host names (dns.lookup's signature); the system resolver unless given. */
   lookup?: LookupFunction;
+  /**
+   * Host names that may resolve to loopback or private addresses all the same: the tests' names for
+   * their loopback servers. Any other name that does is refused at its connect.
+   */
+  privateNames?: readonly string[];
 }
 
 function elapsed(since: number): string {
@@ -36,6 +48,7 @@ function describe(request: PreparedRequest): string {
 
 async function request(
   poolFor: (origin: string) => AgentPool,
+  allowed: (origin: string) => boolean,
   params: HttpRequestParams,
   log: Log,
 ): Promise<HttpRequestResult> {
@@ -43,6 +56,7 @@ async function request(
   let prepared: PreparedRequest;
   try {
     prepared = prepareRequest(params);
+    checkOrigin(allowed, prepared.url);
   } catch (error) {
     const failure = classify(error);
     log.warn(`http: ${params.method} refused before sending: ${failure.message}`);
@@ -65,19 +79,21 @@ async function request(
 }
 
 /** Throws an `HttpPluginError` when the extra CA file or a pinned certificate cannot be used. */
-export function httpPlugin(options: HttpPluginOptions = {}): Plugin {
-  const agents = new AgentPool({ lookup: options.lookup, ca: trustedRoots(options.extraCaFile) });
+export function httpPlugin(options: HttpPluginOptions): Plugin {
+  const allowed = originRule(options.allowedOrigins);
+  const lookup = publicOnlyLookup(options.lookup, options.privateNames);
+  const agents = new AgentPool({ lookup, ca: trustedRoots(options.extraCaFile) });
   const pinned = new Map(
     (options.pinnedOrigins ?? []).map(({ origin, certificate }) => [
       pinnedOrigin(origin),
-      new AgentPool({ lookup: options.lookup, ca: [pinnedCertificate(origin, certificate)] }),
+      new AgentPool({ lookup, ca: [pinnedCertificate(origin, certificate)] }),
     ]),
   );
   const poolFor = (origin: string) => pinned.get(origin) ?? agents;
   return {
     name: 'http',
     handlers: {
-      'http.request': (params, { log }) => request(poolFor, params, log),
+      'http.request': (params, { log }) => request(poolFor, allowed, params, log),
     },
     close: async () => {
       await Promise.all([agents, ...pinned.values()].map((pool) => pool.destroy()));

@@ -53,6 +53,10 @@ function parseUrl(text: string): URL {
 
 const CARRIES_BODY: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 
+// Whom a request is for and where it comes from are the device's to say, as a browser keeps them
+// from its pages: a page that set them could pass itself off as another site's form.
+const DEVICE_HEADERS: ReadonlySet<string> = new Set(['host', 'origin']);
+
 export function prepareRequest(params: HttpRequestParams): PreparedRequest {
   const url = parseUrl(params.url);
   const body = decodeBody(params.body);
@@ -60,6 +64,12 @@ export function prepareRequest(params: HttpRequestParams): PreparedRequest {
   const headers: string[] = [];
   let lengthGiven = false;
   for (const [name, value] of params.headers) {
+    if (DEVICE_HEADERS.has(name.toLowerCase())) {
+      throw new HttpFailure(
+        'other',
+        `The ${name} header is set by the device, not by the app. Nothing was sent.`,
+      );
+    }
     if (name.toLowerCase() === 'content-length') {
       if (value.trim() !== String(length)) {
         throw new HttpFailure(
