@@ -787,6 +787,23 @@ describe.skipIf(skip !== null)(
         ]);
       }, 90_000);
 
+      it('keeps a tunnel that came back running past the end of its reconnect window', async () => {
+        // Short, yet well beyond the few seconds openvpn takes to come back once the server answers.
+        const windowMs = 12_000;
+        const vpn = await connectedThenSilenced({ reconnectTimeoutMs: windowMs });
+        await waitUntil('the engine reconnects', () => vpn.protections.at(-1)?.reconnecting === true, 30_000);
+        const lostAt = Date.now();
+        const pid = vpn.plugin.engine?.processId;
+        process.kill(quiet.pid, 'SIGCONT');
+        await waitUntil('the tunnel is back', () => vpn.lastStage() === 'connected', windowMs);
+        // A window still running after the comeback would end the tunnel at its end.
+        await new Promise((resolve) => setTimeout(resolve, lostAt + windowMs + 2_000 - Date.now()));
+        expect(vpn.log()).not.toContain('giving up');
+        expect(vpn.lastStage()).toBe('connected');
+        expect(vpn.plugin.engine?.processId).toBe(pid);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+      }, 90_000);
+
       it('gives up when the tunnel is not back within the reconnect window', async () => {
         const vpn = await connectedThenSilenced({ reconnectTimeoutMs: 3_000 });
         await waitUntil('the engine gave up', () => vpn.lastStage() === 'disconnected', 40_000);
