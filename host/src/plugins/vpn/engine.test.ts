@@ -310,7 +310,9 @@ describe('the VPN engine through a lost tunnel, openvpn stood in for', () => {
     await waitUntil('the switch is on', () => vpn.protections.at(-1)?.killSwitch === 'on', 5_000);
 
     vi.useFakeTimers();
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     return { openvpn, vpn };
   }
 
