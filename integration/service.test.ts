@@ -140,9 +140,16 @@ socket.on('close', () => { process.stdout.write(JSON.stringify({ lines: out.spli
 setTimeout(() => { process.stdout.write(JSON.stringify({ open: out })); process.exit(0); }, 10000);
 `;
 
-async function probeAs(uid: number, gid: number, socketPath: string): Promise<Record<string, unknown>> {
+/** `euid`: the user it acts as, when it is not its real one (`uid`). */
+async function probeAs(
+  uid: number,
+  gid: number,
+  socketPath: string,
+  euid = uid,
+): Promise<Record<string, unknown>> {
   const { stdout } = await run('setpriv', [
-    `--reuid=${uid}`,
+    `--ruid=${uid}`,
+    `--euid=${euid}`,
     `--regid=${gid}`,
     '--clear-groups',
     process.execPath,
@@ -152,6 +159,34 @@ async function probeAs(uid: number, gid: number, socketPath: string): Promise<Re
   ]);
   return JSON.parse(stdout) as Record<string, unknown>;
 }
+
+// What the kernel's socket table says of the peer is stood in for: any user may run these.
+describe("the engine service's check of its peer's processes", () => {
+  const hostUid = process.getuid?.() ?? 0;
+  const other = hostUid + 1;
+  it.each([
+    { title: "one process of the host's user", uids: [hostUid], served: true },
+    { title: "two processes of the host's user", uids: [hostUid, hostUid], served: true },
+    { title: 'a process of another user', uids: [other], served: false },
+    // A socket handed on to another user's process, or one of theirs that shares it.
+    { title: "the host's process and another user's", uids: [hostUid, other], served: false },
+    { title: "another user's process and the host's", uids: [other, hostUid], served: false },
+  ])('$title: served $served', async ({ uids, served }) => {
+    const service = await startEngineService({
+      socketPath: path.join(base, `peer${++unique}`, 'engine.sock'),
+      hostUid,
+      hostGid: process.getgid?.() ?? 0,
+      plugin: { name: 'stand-in', handlers: {} },
+      log: createLog({ echo: () => {} }),
+      peerOf: async () => ({ pids: uids.map((_, i) => 4_000 + i), uids }),
+    });
+    services.push(service);
+    const client = await rawClient(service.socketPath);
+    await waitUntil('the engine answered', () => client.lines.length > 0, 5_000);
+    expect(client.lines[0]).toMatchObject({ event: served ? 'engine.hello' : 'engine.refused' });
+    expect(service.attached).toBe(served);
+  });
+});
 
 describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped: needs root)'}`, () => {
   it.each([
@@ -170,15 +205,30 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
       logged: /refused connection \d+ from process \d+ of uid 65534: not the device host's user/,
     },
     {
+      title: "a peer acting as another uid is refused, though its real uid is the host's",
+      uid: 0,
+      euid: 65_534,
+      gid: NOGROUP,
+      expected: {
+        lines: [
+          JSON.stringify({
+            event: 'engine.refused',
+            data: { reason: "The engine serves only the device host's user (uid 0)." },
+          }),
+        ],
+      },
+      logged: /refused connection \d+ from process \d+ of uid 65534: not the device host's user/,
+    },
+    {
       title: 'a peer of another uid and group cannot even open the socket',
       uid: 1,
       gid: 1,
       expected: { error: 'EACCES' },
       logged: null,
     },
-  ])('$title', async ({ uid, gid, expected, logged }) => {
+  ])('$title', async ({ uid, euid, gid, expected, logged }) => {
     const { service, log } = await engine();
-    expect(await probeAs(uid, gid, service.socketPath)).toEqual(expected);
+    expect(await probeAs(uid, gid, service.socketPath, euid)).toEqual(expected);
     if (logged !== null) expect(log()).toMatch(logged);
     expect(service.attached).toBe(false);
   });

@@ -129,12 +129,20 @@ describe('the resolver file while a tunnel is up', () => {
   });
 
   /** `route` says which device each address goes out of; resolvectl exists only with `resolved`. */
-  function dnsFor(file: string, options: { route?: (address: string) => string; resolved?: boolean } = {}) {
-    const { route = () => 'tun-vpn', resolved = false } = options;
+  function dnsFor(
+    file: string,
+    options: {
+      route?: (address: string) => string;
+      resolved?: boolean;
+      /** resolvectl's answer to a step, where `resolved` runs. */
+      resolvectl?: (args: readonly string[]) => Answer;
+    } = {},
+  ) {
+    const { route = () => 'tun-vpn', resolved = false, resolvectl = () => ({ code: 0 }) } = options;
     const spawn = fakeSpawner((command, args) => {
       if (command === 'ip')
         return { code: 0, stdout: JSON.stringify([{ dst: args[3], dev: route(args[3] ?? '') }]) };
-      if (command === 'resolvectl') return resolved ? { code: 0 } : { code: 127, stderr: 'not found' };
+      if (command === 'resolvectl') return resolved ? resolvectl(args) : { code: 127, stderr: 'not found' };
       return { code: 1 };
     });
     const settings: DnsSettings = {
@@ -251,6 +259,60 @@ describe('the resolver file while a tunnel is up', () => {
     ]);
     expect(await readFile(file, 'utf8')).toBe(stub);
     expect(await exists(record())).toBe(false);
+  });
+
+  const resolvectlCalls = (spawn: ReturnType<typeof dnsFor>['spawn']) =>
+    spawn.mock.calls.filter(([command]) => command === 'resolvectl').map(([, args]) => args);
+
+  // Only a file whose one server is resolved's stub is resolved's: any other server in it is asked
+  // by glibc directly, and resolved's settings would not keep lookups from going there.
+  it.each([
+    { title: 'the stub alone', text: 'nameserver 127.0.0.53\noptions edns0\n', resolved: true },
+    {
+      title: 'the stub among other servers',
+      text: 'nameserver 127.0.0.53\nnameserver 198.51.100.1\n',
+      resolved: false,
+    },
+    {
+      title: 'the stub after another server',
+      text: 'nameserver 198.51.100.1\nnameserver 127.0.0.53\n',
+      resolved: false,
+    },
+    { title: 'another server alone', text: 'nameserver 198.51.100.1\n', resolved: false },
+  ])('with $title in the file, hands the tunnel resolved: $resolved', async ({ text, resolved }) => {
+    const file = path.join(dir, 'resolv.conf');
+    await writeFile(file, text);
+    const { dns, spawn } = dnsFor(file, { resolved: true });
+    expect(await dns.apply('tun-vpn', [], pushed)).toEqual(['10.8.0.1']);
+    expect(resolvectlCalls(spawn).some(([step]) => step === 'dns')).toBe(resolved);
+    expect((await readFile(file, 'utf8')) === text).toBe(resolved);
+    await dns.restore();
+    expect(await readFile(file, 'utf8')).toBe(text);
+  });
+
+  const STEPS = ['dns', 'domain', 'default-route'];
+  it.each(
+    STEPS,
+  )('reverts the link when resolvectl %s fails, and leaves the device its own resolvers', async (failing) => {
+    const file = path.join(dir, 'resolv.conf');
+    const stub = 'nameserver 127.0.0.53\n';
+    await writeFile(file, stub);
+    const { dns, spawn } = dnsFor(file, {
+      resolved: true,
+      resolvectl: ([step]) =>
+        step === failing ? { code: 1, stderr: 'Failed to set: planted' } : { code: 0 },
+    });
+    expect(await dns.apply('tun-vpn', [], pushed)).toEqual([]);
+    const calls = resolvectlCalls(spawn);
+    expect(calls.map(([step]) => step)).toEqual([
+      '--version',
+      ...STEPS.slice(0, STEPS.indexOf(failing) + 1),
+      'revert',
+    ]);
+    expect(calls.at(-1)).toEqual(['revert', 'tun-vpn']);
+    expect(dns.servers).toEqual([]);
+    expect(await readFile(file, 'utf8')).toBe(stub);
+    expect(logged.join('\n')).toMatch(new RegExp(`resolvectl ${failing} tun-vpn.*: Failed to set: planted`));
   });
 
   it.each([

@@ -21,6 +21,17 @@ describe('tunnelEndpoints', () => {
       ],
     ],
     [
+      // As openvpn reads them: each block copies the settings above it, and none from below.
+      'connection blocks taking the outer settings above them only',
+      'proto tcp-client\n<connection>\nremote 203.0.113.9\n</connection>\nport 443\n<connection>\nremote 203.0.113.10\n</connection>\n' +
+        'http-proxy 192.0.2.80 3128\n<connection>\nremote 203.0.113.11\n</connection>\n',
+      [
+        ['203.0.113.9', 1194, 'tcp'],
+        ['203.0.113.10', 443, 'tcp'],
+        ['192.0.2.80', 3128, 'tcp'],
+      ],
+    ],
+    [
       'a proxy in front, which is all the device talks to',
       'proto tcp\nremote 203.0.113.9 443\nhttp-proxy 192.0.2.80 3128\n',
       [['192.0.2.80', 3128, 'tcp']],

@@ -34,30 +34,30 @@ interface Scope {
   proxy: Endpoint | null;
 }
 
-/** The defaults a list of directives sets, whatever their order (openvpn applies them at the end). */
-function scopeOf(items: readonly ConfigItem[], outer: Scope): Scope {
-  const scope = { ...outer };
-  for (const item of items) {
-    if (item.kind !== 'directive') continue;
-    const [name, first, second] = item.words;
-    if (name === 'proto') scope.protocol = transportOf(first) ?? scope.protocol;
-    else if (name === 'port' || name === 'rport') scope.port = portOf(first) ?? scope.port;
-    else if (name === 'http-proxy' && first !== undefined) {
-      scope.proxy = { host: first, port: portOf(second) ?? 8080, protocol: 'tcp' };
-    } else if (name === 'socks-proxy' && first !== undefined) {
-      scope.proxy = { host: first, port: portOf(second) ?? DEFAULT_SOCKS_PORT, protocol: 'tcp' };
-    }
+/** What one directive changes of the defaults. */
+function applyTo(scope: Scope, words: readonly string[]): void {
+  const [name, first, second] = words;
+  if (name === 'proto') scope.protocol = transportOf(first) ?? scope.protocol;
+  else if (name === 'port' || name === 'rport') scope.port = portOf(first) ?? scope.port;
+  else if (name === 'http-proxy' && first !== undefined) {
+    scope.proxy = { host: first, port: portOf(second) ?? 8080, protocol: 'tcp' };
+  } else if (name === 'socks-proxy' && first !== undefined) {
+    scope.proxy = { host: first, port: portOf(second) ?? DEFAULT_SOCKS_PORT, protocol: 'tcp' };
   }
-  return scope;
 }
 
 function collect(items: readonly ConfigItem[], outer: Scope, out: Endpoint[]): void {
-  const scope = scopeOf(items, outer);
+  // The list's own remotes take its settings whatever their order (openvpn applies them at the end);
+  // a `<connection>` block takes only those above it, as openvpn copies them where it reads the block.
+  const scope = { ...outer };
+  for (const item of items) if (item.kind === 'directive') applyTo(scope, item.words);
+  const above = { ...outer };
   for (const item of items) {
     if (item.kind === 'inline') {
-      if (item.tag === 'connection') collect(readItems(item.body, false), scope, out);
+      if (item.tag === 'connection') collect(readItems(item.body, false), above, out);
       continue;
     }
+    applyTo(above, item.words);
     const [name, host, port, proto] = item.words;
     if (name !== 'remote' || host === undefined) continue;
     const protocol = transportOf(proto) ?? scope.protocol;

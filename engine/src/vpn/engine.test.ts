@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bridgeEvents, type EventData, type EventName, isEventName } from '../../../protocol/src/schema.ts';
 import {
   EMPTY_VPN_STATUS,
@@ -39,7 +41,8 @@ import { REFUSED_CASES } from './fixtures/refused-configs.ts';
 import { rejection } from './fixtures/rejection.ts';
 import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
 import type { Spawner } from './spawner.ts';
-import { releaseAfter } from './tunnel.ts';
+import { stageOfState } from './stages.ts';
+import { releaseAfter, Tunnel, type TunnelEnd, type TunnelHooks } from './tunnel.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const IDS = {
@@ -225,6 +228,123 @@ describe('the VPN engine, before any tunnel', () => {
     expect(() => vpnPlugin({ firewallTable: 'x; flush ruleset' })).toThrow(/firewallTable: /);
     expect(() => vpnPlugin({ pingS: 10, pingRestartS: 10 })).toThrow(/pingS must be less than pingRestartS/);
     expect(() => vpnPlugin({ reconnectTimeoutMs: 0 })).toThrow(/reconnectTimeoutMs: /);
+  });
+});
+
+/** A spawner whose programs all succeed at once, saying nothing: nft and ip never reach the kernel. */
+function succeedingSpawner() {
+  return vi.fn<Spawner>(() => {
+    const child = new EventEmitter() as ChildProcess;
+    const stdin = new PassThrough();
+    stdin.resume();
+    Object.assign(child, { stdin, stdout: new PassThrough(), stderr: new PassThrough(), kill: () => true });
+    process.nextTick(() => {
+      child.stdout?.push(null);
+      child.stderr?.push(null);
+      child.emit('close', 0);
+    });
+    return child;
+  });
+}
+
+/** openvpn stood in for: the engine's tunnel reports what the test makes it report, and ends when stopped. */
+function standInTunnel() {
+  let hooks: TunnelHooks | undefined;
+  let finish: (end: TunnelEnd) => void = () => undefined;
+  const ended = new Promise<TunnelEnd>((resolve) => {
+    finish = resolve;
+  });
+  let running = true;
+  const stop = vi.fn((failure?: string) => {
+    running = false;
+    finish({ requested: failure === undefined, reason: failure ?? 'asked to stop' });
+    return ended;
+  });
+  const tunnel = {
+    get processId() {
+      return running ? 4_242 : undefined;
+    },
+    connectedAt: null,
+    counters: { bytesIn: '0', bytesOut: '0' },
+    ended,
+    stop,
+    release: () => undefined,
+  } as unknown as Tunnel;
+  const start = vi
+    .spyOn(Tunnel, 'start')
+    .mockImplementation(async (_settings, _config, _credentials, given) => {
+      hooks = given;
+      return tunnel;
+    });
+  onTestFinished(() => start.mockRestore());
+  const remote = { address: '198.51.100.7', port: 1194 };
+  /** openvpn's states as its management interface reports them, and what the tunnel makes of them. */
+  const report = (state: 'CONNECTED' | 'RECONNECTING') => {
+    const given = hooks as TunnelHooks;
+    if (state === 'CONNECTED') {
+      given.stage(stageOfState(state, 'SUCCESS'), `${state},SUCCESS`);
+      given.link(true, remote);
+    } else {
+      given.stage(stageOfState(state, 'ping-restart'), `${state},ping-restart`);
+      given.link(false, null);
+    }
+  };
+  return { stop, report, profile: `client\nremote ${remote.address} ${remote.port}\n` };
+}
+
+describe('the VPN engine through a lost tunnel, openvpn stood in for', () => {
+  // The default window: five minutes, on a fake clock.
+  const WINDOW_MS = 300_000;
+
+  /** A tunnel up with the kill switch on, and from then on a fake clock. */
+  async function upWithKillSwitch() {
+    const openvpn = standInTunnel();
+    const vpn = engine({ spawn: succeedingSpawner() });
+    await vpn.initialize();
+    await vpn.connect(openvpn.profile, NO_CREDENTIALS, true);
+    openvpn.report('CONNECTED');
+    await waitUntil('the switch is on', () => vpn.protections.at(-1)?.killSwitch === 'on', 5_000);
+
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    return { openvpn, vpn };
+  }
+
+  it.each([
+    // openvpn says RECONNECTING at each try while the server is away.
+    { title: 'back after one loss', tries: [1] },
+    { title: 'back after several tries within one loss', tries: [3] },
+    { title: 'back after each of two losses', tries: [1, 1] },
+  ])('keeps a tunnel that is $title, and its kill switch on, long past the window', async ({ tries }) => {
+    const { openvpn, vpn } = await upWithKillSwitch();
+    for (const count of tries) {
+      for (let i = 0; i < count; i++) {
+        openvpn.report('RECONNECTING');
+        await vi.advanceTimersByTimeAsync(20_000);
+      }
+      expect(vpn.protections.at(-1)).toMatchObject({ killSwitch: 'blocking', reconnecting: true });
+      openvpn.report('CONNECTED');
+      await vi.advanceTimersByTimeAsync(100_000);
+    }
+    await vi.advanceTimersByTimeAsync(2 * WINDOW_MS);
+
+    expect(openvpn.stop).not.toHaveBeenCalled();
+    expect(vpn.log()).not.toContain('giving up');
+    expect(vpn.lastStage()).toBe('connected');
+    expect(vpn.protections.at(-1)).toEqual({ ...NO_VPN_PROTECTION, killSwitch: 'on' });
+  });
+
+  it('gives up on a tunnel that is not back when the window ends, and keeps the kill switch blocking', async () => {
+    const { openvpn, vpn } = await upWithKillSwitch();
+    openvpn.report('RECONNECTING');
+    await vi.advanceTimersByTimeAsync(WINDOW_MS - 1_000);
+    expect(openvpn.stop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(openvpn.stop).toHaveBeenCalledWith('the tunnel was not back within 300 s');
+    expect(vpn.lastStage()).toBe('disconnected');
+    expect(vpn.protections.at(-1)).toEqual({ ...NO_VPN_PROTECTION, killSwitch: 'blocking' });
   });
 });
 
@@ -663,6 +783,23 @@ describe.skipIf(skip !== null)(
           { ...NO_VPN_PROTECTION, reconnecting: true },
           { ...NO_VPN_PROTECTION, reconnecting: false },
         ]);
+      }, 90_000);
+
+      it('keeps a tunnel that came back running past the end of its reconnect window', async () => {
+        // Short, yet well beyond the few seconds openvpn takes to come back once the server answers.
+        const windowMs = 12_000;
+        const vpn = await connectedThenSilenced({ reconnectTimeoutMs: windowMs });
+        await waitUntil('the engine reconnects', () => vpn.protections.at(-1)?.reconnecting === true, 30_000);
+        const lostAt = Date.now();
+        const pid = vpn.plugin.engine?.processId;
+        process.kill(quiet.pid, 'SIGCONT');
+        await waitUntil('the tunnel is back', () => vpn.lastStage() === 'connected', windowMs);
+        // A window still running after the comeback would end the tunnel at its end.
+        await new Promise((resolve) => setTimeout(resolve, lostAt + windowMs + 2_000 - Date.now()));
+        expect(vpn.log()).not.toContain('giving up');
+        expect(vpn.lastStage()).toBe('connected');
+        expect(vpn.plugin.engine?.processId).toBe(pid);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
       }, 90_000);
 
       it('gives up when the tunnel is not back within the reconnect window', async () => {

@@ -36,11 +36,13 @@ describe('rulesetText', () => {
 const skip = tunnelSkipReason();
 if (skip !== null) console.warn(`firewall tests in a network namespace are skipped: ${skip}`);
 
-// Two namespaces joined by a veth pair: the device, and a peer that counts what arrives from it.
+// Two namespaces joined by a veth pair: the device, and a peer that counts what arrives from it. A
+// third one behind the device, which it forwards for (a virtual machine, a shared connection).
 describe.skipIf(skip !== null)('the firewall table in a network namespace', () => {
   const unique = `${process.pid}${Math.floor(Math.random() * 1e4)}`;
   const device = `fwd${unique}`;
   const peer = `fwp${unique}`;
+  const behind = `fwb${unique}`;
   const inNs = (ns: string, ...args: string[]) => run('ip', ['netns', 'exec', ns, ...args]);
   // nft of the device's namespace, through the engine's own spawner type.
   const spawner: Spawner = (command, args, options) =>
@@ -48,7 +50,7 @@ describe.skipIf(skip !== null)('the firewall table in a network namespace', () =
   const firewall = new Firewall({ nftPath: 'nft', table: `ks${unique}`, spawn: spawner });
 
   beforeAll(async () => {
-    for (const ns of [device, peer]) {
+    for (const ns of [device, peer, behind]) {
       await run('ip', ['netns', 'add', ns]);
       await inNs(ns, 'ip', 'link', 'set', 'lo', 'up');
     }
@@ -76,11 +78,42 @@ describe.skipIf(skip !== null)('the firewall table in a network namespace', () =
       'nud',
       'permanent',
     );
+    await inNs(device, 'ip', 'link', 'add', 'lan', 'type', 'veth', 'peer', 'name', 'eth', 'netns', behind);
+    await inNs(device, 'ip', 'addr', 'add', '198.18.41.1/24', 'dev', 'lan');
+    await inNs(device, 'ip', 'addr', 'add', '2001:db8:41::1/64', 'dev', 'lan', 'nodad');
+    await inNs(device, 'ip', 'link', 'set', 'lan', 'up');
+    await inNs(device, 'sysctl', '-qw', 'net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1');
+    await inNs(behind, 'ip', 'addr', 'add', '198.18.41.2/24', 'dev', 'eth');
+    await inNs(behind, 'ip', 'addr', 'add', '2001:db8:41::2/64', 'dev', 'eth', 'nodad');
+    await inNs(behind, 'ip', 'link', 'set', 'eth', 'up');
+    await inNs(behind, 'ip', 'route', 'add', 'default', 'via', '198.18.41.1');
+    await inNs(behind, 'ip', '-6', 'route', 'add', 'default', 'via', '2001:db8:41::1');
+    await inNs(peer, 'ip', 'route', 'add', '198.18.41.0/24', 'via', '198.18.40.2');
+    await inNs(peer, 'ip', '-6', 'route', 'add', '2001:db8:41::/64', 'via', '2001:db8:40::2');
+    // The kill switch drops the device's neighbour answers too.
+    const lan = JSON.parse((await inNs(device, 'ip', '-j', 'link', 'show', 'lan')).stdout) as {
+      address: string;
+    }[];
+    for (const address of ['198.18.41.1', '2001:db8:41::1']) {
+      await inNs(
+        behind,
+        'ip',
+        'neigh',
+        'add',
+        address,
+        'lladdr',
+        lan[0]?.address ?? '',
+        'dev',
+        'eth',
+        'nud',
+        'permanent',
+      );
+    }
     // Another program's table in the device's namespace, which the engine must never touch.
     await inNs(device, 'nft', 'add table inet other; add chain inet other c; add rule inet other c counter');
   });
   afterAll(async () => {
-    for (const ns of [device, peer]) await run('ip', ['netns', 'del', ns]).catch(() => {});
+    for (const ns of [device, peer, behind]) await run('ip', ['netns', 'del', ns]).catch(() => {});
   });
   beforeEach(async () => {
     await inNs(
@@ -91,10 +124,15 @@ describe.skipIf(skip !== null)('the firewall table in a network namespace', () =
     );
   });
 
-  /** Sends one UDP datagram (and one TCP connect attempt) from the device's namespace. */
-  async function send(address: string, port: number, protocol: 'udp' | 'tcp' = 'udp'): Promise<void> {
+  /** Sends one UDP datagram (or one TCP connect attempt) from the device's namespace, or another. */
+  async function send(
+    address: string,
+    port: number,
+    protocol: 'udp' | 'tcp' = 'udp',
+    from = device,
+  ): Promise<void> {
     await inNs(
-      device,
+      from,
       'bash',
       '-c',
       `timeout 2 bash -c 'echo x > /dev/${protocol}/${address}/${port}' || true`,
@@ -166,6 +204,29 @@ describe.skipIf(skip !== null)('the firewall table in a network namespace', () =
     await send('198.18.40.1', 5000);
     await send('2001:db8:40::1', 5000);
     expect(await arrived()).toEqual([0, 1, 0, 0]);
+    await firewall.remove();
+  });
+
+  it.each([
+    // [udp 1194, udp 5000, tcp 1194, IPv6 udp 5000], after one datagram of each family before and after
+    { title: 'the kill switch', rules: killSwitch, arrived: [0, 1, 0, 1] },
+    { title: 'the IPv6 guard', rules: { kind: 'ipv6-guard', device: 'tun-none' }, arrived: [0, 2, 0, 1] },
+  ] satisfies {
+    title: string;
+    rules: FirewallRules;
+    arrived: number[];
+  }[])('with $title, forwards nothing outside the tunnel that it would not send itself', async ({
+    rules,
+    arrived: expected,
+  }) => {
+    await send('198.18.40.1', 5000, 'udp', behind);
+    await send('2001:db8:40::1', 5000, 'udp', behind);
+    // Without the table the device forwards both.
+    expect(await arrived()).toEqual([0, 1, 0, 1]);
+    await firewall.apply(rules);
+    await send('198.18.40.1', 5000, 'udp', behind);
+    await send('2001:db8:40::1', 5000, 'udp', behind);
+    expect(await arrived()).toEqual(expected);
     await firewall.remove();
   });
 

@@ -1,5 +1,5 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FileUtils } from '../../../methods/FileSave.ts';
 import { fakeReply } from '../../../platform/http.ts';
 import type { PrefValue } from '../../../platform/preferences.ts';
@@ -531,27 +531,44 @@ describe('HomeController taps', () => {
     expect(engine.disconnects).toBe(1);
   });
 
-  it('a tap while the profile is still being read drops that connect', async () => {
-    let release: () => void = () => undefined;
+  it.each([
+    { step: 'the profile is still being read', held: 'profile' },
+    { step: 'the configuration is being prepared', held: 'decryption' },
+  ] as const)('a tap while $step drops that connect', async ({ held }) => {
+    // The held step goes on at `release`; `settled` is once it has.
+    let release: (() => void) | undefined;
+    let settled: Promise<unknown> = Promise.resolve();
+    const holdThen = <T>(go: () => Promise<T>): Promise<T> => {
+      const after = new Promise<void>((resolve) => (release = resolve)).then(go);
+      settled = after;
+      return after;
+    };
+    if (held === 'decryption') {
+      const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+      const spy = vi
+        .spyOn(crypto.subtle, 'decrypt')
+        .mockImplementation((...args) => holdThen(() => decrypt(...args)));
+      onTestFinished(() => spy.mockRestore());
+    }
     const { controller, engine } = await home(
       {},
       {
         files: (real) =>
           Object.assign(Object.create(real) as FileUtils, {
-            readFreeVpn: async () => {
-              await new Promise<void>((resolve) => (release = resolve));
-              return real.readFreeVpn();
-            },
+            readFreeVpn: () => (held === 'profile' ? holdThen(() => real.readFreeVpn()) : real.readFreeVpn()),
           }),
       },
     );
     void controller.decrcypytconnect();
     await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS + 20);
+    await vi.waitFor(() => expect(release).toBeDefined());
     await controller.decrcypytconnect();
     expect(engine.disconnects).toBe(1);
-    release();
+    release?.();
+    await settled;
     await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS * 5);
     expect(engine.configs).toHaveLength(0);
+    expect(engine.prepared).toHaveLength(0);
     expect(controller.isConnecting.get()).toBe(false);
   });
 
