@@ -1,10 +1,11 @@
-// Cold start: from navigation to the splash picture painted, against a blank page's first paint in the
-// same browser and run (goal: at most 1.5 times the blank page); and the compressed size of the
-// JavaScript that the first screen needs (goal: under 200 KB).
+// Cold start: from navigation to the app's first frame, the first screen its own code drew, against a
+// blank page's first paint in the same browser and run (goal: at most 1.5 times the blank page); the
+// launch screen's picture, which index.html paints before any of the app's code runs, beside it; and
+// the compressed size of the JavaScript that the first screen needs (goal: under 200 KB).
 //
-// The splash picture of the launch screen carries `elementtiming="splash"`, so the browser itself
-// records the moment it was painted whole; the bench reads that record afterwards, whatever the page
-// shows by then.
+// Both pictures carry an `elementtiming` name (the launch screen's in index.html, the first screen's
+// in its React component), so the browser itself records the moment each was painted whole; the bench
+// reads those records afterwards, whatever the page shows by then.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -39,67 +40,89 @@ function firstScreenScripts(): string[] {
   return [...scripts];
 }
 
+/** The `elementtiming` names the launch screen's and the first screen's pictures carry. */
+const SPLASH = 'splash';
+const FIRST_SCREEN = 'first-screen';
+
 interface Paints {
   firstContent: number;
-  /** When the splash picture was painted whole, if it was. */
-  splash: number | undefined;
+  /** When each element asked for was painted, by its `elementtiming` name. */
+  elements: Record<string, number>;
 }
 
-/** What the browser recorded of the page's first paints, read after the fact. */
-async function paints(page: Page, splash: boolean): Promise<Paints> {
-  return (await (
-    await page.waitForFunction((withSplash) => {
-      const fcp = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
-      if (fcp === undefined) return undefined;
-      if (!withSplash) return { firstContent: fcp.startTime, splash: undefined };
-      // Element timing entries are only delivered to observers; a buffered one gets the past ones.
-      // (No named functions in here: the bundler would wrap them in a helper the page does not have.)
-      return new Promise<Paints | undefined>((resolve) => {
-        const observer = new PerformanceObserver((list) => {
-          const entry = list
-            .getEntries()
-            .find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'splash') as
-            | (PerformanceEntry & { renderTime: number })
-            | undefined;
-          if (entry === undefined) return;
-          observer.disconnect();
-          resolve({ firstContent: fcp.startTime, splash: entry.renderTime });
-        });
-        observer.observe({ type: 'element', buffered: true });
-        // Not painted yet: the next poll asks again.
-        setTimeout(() => {
-          observer.disconnect();
-          resolve(undefined);
-        }, 200);
-      });
-    }, splash)
-  ).jsonValue()) as Paints;
+/** What the browser recorded of the page's first paints, read after the fact (waits up to 30 s). */
+async function paints(page: Page, elements: readonly string[]): Promise<Paints> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const seen = await page.evaluate(
+      (names) =>
+        new Promise<Paints | null>((resolve) => {
+          const fcp = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+          if (fcp === undefined) {
+            setTimeout(() => resolve(null), 20);
+            return;
+          }
+          if (names.length === 0) {
+            resolve({ firstContent: fcp.startTime, elements: {} });
+            return;
+          }
+          // Element timing entries are only delivered to observers; a buffered one gets the past ones.
+          // (No named functions in here: the bundler would wrap them in a helper the page does not have.)
+          const found: Record<string, number> = {};
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries() as (PerformanceEntry & {
+              identifier?: string;
+              renderTime: number;
+            })[]) {
+              if (entry.identifier !== undefined && names.includes(entry.identifier))
+                found[entry.identifier] ??= entry.renderTime;
+            }
+            if (!names.every((name) => name in found)) return;
+            observer.disconnect();
+            resolve({ firstContent: fcp.startTime, elements: found });
+          });
+          observer.observe({ type: 'element', buffered: true });
+          // Not all painted yet: the next poll asks again.
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(null);
+          }, 200);
+        }),
+      elements,
+    );
+    if (seen !== null) return seen;
+  }
+  throw new Error(`not painted within 30 s: ${elements.join(', ') || 'the first contentful paint'}`);
 }
 
-const app = await launchApp();
+// The bundles `npm start` runs: the host's answers (the bridge, the preferences, the configuration)
+// are on the way to the app's first frame.
+const app = await launchApp({ bundle: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const splash: number[] = [];
+  const firstScreen: number[] = [];
   const blank: number[] = [];
   for (let i = 0; i < ROUNDS + 2; i++) {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
     const page = await context.newPage();
     await page.goto(app.url);
-    const painted = await paints(page, true);
+    const painted = await paints(page, [SPLASH, FIRST_SCREEN]);
     await context.close();
-    if (painted.splash === undefined) throw new Error('the splash picture was never painted');
     const blankContext = await browser.newContext({ viewport: { width: 375, height: 812 } });
     const blankPage = await blankContext.newPage();
     await blankPage.goto(
       'data:text/html,<!doctype html><body style="background:%23000;color:%23fff">.</body>',
     );
-    const firstPaint = (await paints(blankPage, false)).firstContent;
+    const firstPaint = (await paints(blankPage, [])).firstContent;
     await blankContext.close();
     if (i >= 2) {
-      splash.push(painted.splash);
+      splash.push(painted.elements[SPLASH] as number);
+      firstScreen.push(painted.elements[FIRST_SCREEN] as number);
       blank.push(firstPaint);
     }
   }
+  const f = median(firstScreen);
   const s = median(splash);
   const b = median(blank);
   const scripts = firstScreenScripts();
@@ -108,14 +131,23 @@ try {
     0,
   );
   console.log(`${ROUNDS} cold starts each, interleaved, each in a new browser context`);
+  const baseline = `${b.toFixed(1)} ms (blank page, first paint)`;
   report(
     {
-      measured: `cold start: navigation to the splash picture painted (median of ${ROUNDS})`,
-      figure: `${s.toFixed(1)} ms`,
-      baseline: `${b.toFixed(1)} ms (blank page, first paint)`,
-      ratio: s / b,
+      measured: `cold start: navigation to the app's first frame, its first screen drawn by its own code (median of ${ROUNDS})`,
+      figure: `${f.toFixed(1)} ms`,
+      baseline,
+      ratio: f / b,
       goal: `ratio at most ${RATIO_GOAL}`,
-      met: s / b <= RATIO_GOAL,
+      met: f / b <= RATIO_GOAL,
+    },
+    {
+      measured: `launch screen: navigation to index.html's splash picture painted, before any of the app's code runs (median of ${ROUNDS})`,
+      figure: `${s.toFixed(1)} ms`,
+      baseline,
+      ratio: s / b,
+      goal: '',
+      met: null,
     },
     {
       measured: `JavaScript the first screen needs (${scripts.length} file(s), gzipped)`,

@@ -1,9 +1,12 @@
-// Tap to "CONNECTED" through the app (browser, bridge, engine, openvpn) against the same free profile
-// brought up by the bare openvpn binary, interleaved in one run. The app may add at most its 100 ms
-// debounce plus 10 ms at the median. Each round is also split by step: the page's marks, and the
-// stamps the device host and the engine service log when VPN_CONNECT_TIMING is 1, on one clock; the
-// steps of a round add up to its total. What the engine readies during the debounce (openvpn started
-// and held) runs beside that path and is shown apart, with when openvpn held after the tap. Needs root and /dev/net/tun, like the tunnels themselves.
+// Tap to "CONNECTED" through the app (browser, bridge, engine, openvpn), each round split by step: the
+// page's marks, and the stamps the device host and the engine service log when VPN_CONNECT_TIMING is
+// 1, on one clock; the steps of a round add up to its total. What the app adds is its own steps: the
+// total less its 100 ms debounce and openvpn's own work once its hold is released (goal: at most
+// 10 ms at the median). Beside it, the total a user waits for, against the same free profile brought
+// up by the bare openvpn binary, interleaved in one run: context only, since the app readies openvpn
+// during the debounce while the bare binary pays for its own start on the clock. What the engine
+// readies (openvpn started and held) runs beside the path and is shown apart, with when openvpn held
+// after the tap. Needs root and /dev/net/tun, like the tunnels themselves.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +22,7 @@ import {
 } from '../protocol/src/connectTiming.ts';
 import { freeProfileOf } from './support/profile.ts';
 import { type BenchRow, report, size } from './support/report.ts';
-import { type Phase, type Split, splitOf, splitTable } from './support/split.ts';
+import { type Phase, phasesOf, type Split, splitOf, splitTable } from './support/split.ts';
 
 const ROUNDS = size(10, 4, process.env.BENCH_ROUNDS);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -31,9 +34,13 @@ if (process.getuid?.() !== 0 || !existsSync('/dev/net/tun')) {
 
 const DEBOUNCE_MS = 100;
 const GOAL_MS = 10;
+/** The phase that holds the debounce: its 100 ms are the design's, anything over them the app's. */
+const DEBOUNCE_PHASE = 'the tap and the debounce';
+/** The one phase of the path that is openvpn's and not the app's. */
+const OPENVPN_OWN_WORK = "openvpn's own work to CONNECTED";
 /** The rows of the split: each phase ends with the step named. */
 const PHASES: Phase[] = [
-  { name: 'the tap and the debounce', until: 'page: debounced' },
+  { name: DEBOUNCE_PHASE, until: 'page: debounced' },
   { name: 'the profile read and prepared', until: 'page: prepared' },
   { name: 'page to the engine (bridge, host, engine socket)', until: 'engine: request in' },
   // One of the next two: the openvpn readied during the debounce is taken, or one is started now.
@@ -43,7 +50,7 @@ const PHASES: Phase[] = [
   },
   { name: 'engine until openvpn is started (checks, files, spawn)', until: 'engine: openvpn spawned' },
   { name: 'openvpn starting, until its hold is released', until: 'engine: hold released' },
-  { name: "openvpn's own work to CONNECTED", until: 'openvpn: CONNECTED' },
+  { name: OPENVPN_OWN_WORK, until: 'openvpn: CONNECTED' },
   { name: 'engine after CONNECTED (resolvers, stage)', until: 'engine: connected sent' },
   { name: 'events back to the page (engine socket, host, bridge)', until: 'page: connected in' },
   { name: 'the page shows "CONNECTED"', until: 'page: "CONNECTED" shown' },
@@ -162,18 +169,37 @@ try {
   const readied = heldAt.filter((at): at is number => at !== undefined);
   const a = median(splits.map((split) => split.total));
   const b = median(bareTimes);
-  const added = a - b - DEBOUNCE_MS;
+  // Per round, everything on the path but the debounce's own 100 ms and openvpn's work once released:
+  // the click's handler, the timer firing late, the bridge, the host, the engine and the page.
+  const ownSteps = splits.map((split) => {
+    const phases = phasesOf(split, PHASES);
+    const openvpn = phases.find((phase) => phase.name === OPENVPN_OWN_WORK);
+    const debounce = phases.find((phase) => phase.name === DEBOUNCE_PHASE);
+    if (openvpn === undefined || debounce === undefined)
+      throw new Error('a round has no "page: debounced" or no "openvpn: CONNECTED" stamp');
+    return { all: split.total - DEBOUNCE_MS - openvpn.ms, late: debounce.ms - DEBOUNCE_MS };
+  });
+  const own = median(ownSteps.map((steps) => steps.all));
+  const late = median(ownSteps.map((steps) => steps.late));
   console.log(`${ROUNDS} rounds each, interleaved`);
   const table = splitTable(splits, PHASES);
   console.log(table.text);
   const rows: BenchRow[] = [
     {
-      measured: `tap to "CONNECTED" through the app (median of ${ROUNDS})`,
-      figure: `${a.toFixed(1)} ms: ${added.toFixed(1)} ms beyond the ${DEBOUNCE_MS} ms debounce and openvpn's own ${b.toFixed(1)} ms`,
-      baseline: `${b.toFixed(1)} ms (bare openvpn, same profile)`,
+      measured: `connect: what the app adds, its own steps from the tap to "CONNECTED" (the total less the ${DEBOUNCE_MS} ms debounce and openvpn's own work once its hold is released; median of ${ROUNDS})`,
+      figure: `${own.toFixed(1)} ms (of which the debounce's timer ran ${late.toFixed(1)} ms over its ${DEBOUNCE_MS} ms)`,
+      baseline: '',
+      ratio: null,
+      goal: `at most ${GOAL_MS} ms`,
+      met: own <= GOAL_MS,
+    },
+    {
+      measured: `connect: tap to "CONNECTED", what a user waits for, ${DEBOUNCE_MS} ms debounce included (median of ${ROUNDS})`,
+      figure: `${a.toFixed(1)} ms`,
+      baseline: `${b.toFixed(1)} ms (bare openvpn started on the same profile, its start on the clock)`,
       ratio: a / b,
-      goal: `at most ${GOAL_MS} ms beyond the debounce and bare openvpn`,
-      met: added <= GOAL_MS,
+      goal: '',
+      met: null,
     },
     {
       measured: 'openvpn readied during the debounce, holding (median after the tap)',

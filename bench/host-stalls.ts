@@ -1,21 +1,28 @@
-// How long the host takes to answer `GET /` while it is sent what used to hold or end it — a
-// statement that never ends, replies too large for the bridge, long log lines, a long path to the
-// embedded service, a flood of wrong passwords — against the same request on the idle host, in one
-// run; and the redaction rule on a long run of letters against ten runs a tenth as long.
+// How long the device host takes to answer `GET /` while the page sends it what used to hold or end it
+// — a statement that never ends, replies too large for the bridge, long log lines, long paths to the
+// reference service through its HTTP relay — and how long a preference write takes while a flood of
+// wrong passwords reaches the service, each against the same request on the idle host, in one run;
+// and the redaction rule on a long run of letters against ten runs a tenth as long.
+// The app runs as `npm start` runs it: the bundles in dist/server, the launcher with the reference
+// service in one process, the device host (with its database process) and the engine service in
+// processes of their own, with the settings the launcher gives them.
 // Run with: npx tsx bench/host-stalls.ts   (BENCH_QUICK=1 for a short run)
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { chown, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { connect, startChildHost } from '../host/src/fixtures/child-host.ts';
+import { launchApp } from '../e2e/support/app.ts';
+import { connect } from '../host/src/fixtures/child-host.ts';
+import { documentsDir } from '../host/src/plugins/documents.ts';
 import { redact } from '../protocol/src/redact.ts';
+import { MAX_MESSAGE_BYTES } from '../protocol/src/schema.ts';
 import { type BenchRow, report, size } from './support/report.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const HOST = path.join(here, '../host/src/fixtures/hostile-host.ts');
 const SAMPLES = size(60, 15, process.argv[2]);
 const GOAL_MS = 100;
 const FOREVER = 'with recursive c(x) as (select 1 union all select x + 1 from c) select count(*) from c';
+/** A document, and the rows of a query, of twice what one bridge message may carry. */
+const OVERSIZED = 2 * MAX_MESSAGE_BYTES;
+/** Each row small enough to be inserted through the bridge, together over the limit. */
+const ROW_BYTES = 256 * 1024;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -23,17 +30,25 @@ const median = (values: number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-stalls-'));
-const host = await startChildHost(HOST, [dataDir, '3000', '--service']);
-const serviceUrl = host.told.get('service');
-const email = host.told.get('email');
+const app = await launchApp({ bundle: true });
 try {
-  if (serviceUrl === undefined || email === undefined) throw new Error('The host did not start its service');
-  const bridge = await connect(host.url);
+  const serviceUrl = app.serviceUrl;
+  const email = /^Demo account: (\S+),/m.exec(app.launcherOutput())?.[1];
+  if (serviceUrl === undefined || email === undefined)
+    throw new Error('The launcher did not start its service');
+  if (app.hostPid === undefined) throw new Error('The launcher did not say which process is the host');
+  const bridge = await connect(app.url);
+
+  // A document over the limit, put where the host keeps them (owned as the host's user owns that folder).
+  const documents = documentsDir(app.dataDir);
+  const big = path.join(documents, 'big');
+  await writeFile(big, 'x'.repeat(OVERSIZED), { mode: 0o600 });
+  const owner = await stat(documents);
+  await chown(big, owner.uid, owner.gid);
 
   const page = async (): Promise<number> => {
     const started = performance.now();
-    const response = await fetch(new URL('/', host.url));
+    const response = await fetch(new URL('/', app.url));
     await response.arrayBuffer();
     if (response.status !== 200) throw new Error(`GET / answered ${response.status}`);
     return performance.now() - started;
@@ -66,41 +81,59 @@ try {
   const idlePreference = await idle(preference);
 
   const { db } = await bridge.send('sqlite.open', { path: 'bench.db' });
+  await bridge.send('sqlite.execute', { db, sql: 'create table big (text text)', args: [] });
+  for (let i = 0; i < OVERSIZED / ROW_BYTES; i++)
+    await bridge.send('sqlite.insert', { db, table: 'big', values: [['text', 'y'.repeat(ROW_BYTES)]] });
+  /** What cannot be answered must be refused, and the host must live on. */
+  const refused = (reply: Promise<{ ok: boolean }>, what: string) =>
+    reply.then((r) => {
+      if (r.ok) throw new Error(`${what} was answered over the bridge's limit`);
+    });
+  const readBig = () => refused(bridge.call('documents.read', { name: 'big' }), 'the 2 MB document');
+  const queryBig = () =>
+    refused(
+      bridge.call('sqlite.query', { db, table: 'big', columns: null, orderBy: null, limit: null }),
+      'the query of 2 MB',
+    );
   const letters = Array.from({ length: 10 }, () => 'a'.repeat(16 * 1024));
+  const longPath = () =>
+    bridge.send('http.request', {
+      method: 'GET',
+      url: `${serviceUrl}/${'a'.repeat(15_000)}`,
+      headers: [],
+      body: null,
+      connectTimeoutMs: 10_000,
+      sendTimeoutMs: 10_000,
+      receiveTimeoutMs: 10_000,
+    });
+  const twenty = (call: () => Promise<unknown>) => Promise.all(Array.from({ length: 20 }, call));
   const loads: [string, () => Promise<unknown>][] = [
     [
-      'a statement that never ends (stopped at 3 s)',
+      "a statement that never ends (until the host's time limit stops it)",
       () => bridge.call('sqlite.execute', { db, sql: FOREVER, args: [] }),
     ],
     [
-      '20 replies of 2 MB (over the bridge limit), one after another',
+      '20 reads of a 2 MB document (over the bridge limit), one after another',
       async () => {
-        for (let i = 0; i < 20; i++) await bridge.call('documents.read', { name: 'big' });
+        for (let i = 0; i < 20; i++) await readBig();
       },
     ],
-    [
-      '20 replies of 2 MB (over the bridge limit) asked at once',
-      () => Promise.all(Array.from({ length: 20 }, () => bridge.call('documents.read', { name: 'big' }))),
-    ],
+    ['20 reads of a 2 MB document (over the bridge limit) asked at once', () => twenty(readBig)],
+    ['20 queries whose rows come to 2 MB (over the bridge limit) asked at once', () => twenty(queryBig)],
     [
       '20 log.write calls of 10 lines of 16 KB letters',
-      () => Promise.all(Array.from({ length: 20 }, () => bridge.call('log.write', { lines: letters }))),
+      () => twenty(() => bridge.call('log.write', { lines: letters })),
     ],
     [
-      '50 requests to the service with a 15,000-letter path',
-      () =>
-        Promise.all(
-          Array.from({ length: 50 }, () =>
-            fetch(`${serviceUrl}/${'a'.repeat(15_000)}`).then((r) => r.text()),
-          ),
-        ),
+      '50 requests through the bridge to the service with a 15,000-letter path',
+      () => Promise.all(Array.from({ length: 50 }, longPath)),
     ],
   ];
   const rows: BenchRow[] = [];
   for (const [what, load] of loads) {
     const worst = await whileRunning(load, page);
     rows.push({
-      measured: `slowest GET / during ${what}`,
+      measured: `slowest GET / of the host during ${what}`,
       figure: ms(worst),
       baseline: `${ms(idlePage)} idle median`,
       ratio: worst / idlePage,
@@ -118,14 +151,16 @@ try {
         password: `wrong-${i}`,
       }).toString(),
     }).then((r) => r.json() as Promise<{ message: string }>);
-  let refused = 0;
+  let toldToWait = 0;
   const flood = () =>
     Promise.all(Array.from({ length: 400 }, (_, i) => signIn(i))).then((replies) => {
-      refused = replies.filter((r) => r.message.startsWith('Too many') || r.message.includes('busy')).length;
+      toldToWait = replies.filter(
+        (r) => r.message.startsWith('Too many') || r.message.includes('busy'),
+      ).length;
     });
   const worstPreference = await whileRunning(flood, preference);
   rows.push({
-    measured: `slowest preferences.set during 400 wrong sign-ins at once (${refused} told to wait)`,
+    measured: `slowest preferences.set of the host during 400 wrong sign-ins at once at the service (${toldToWait} told to wait)`,
     figure: ms(worstPreference),
     baseline: `${ms(idlePreference)} idle median`,
     ratio: worstPreference / idlePreference,
@@ -157,11 +192,9 @@ try {
     met: once / tenShort <= 2,
   });
 
-  process.kill(host.pid, 0); // throws when the host has died on the way
+  process.kill(app.hostPid, 0); // throws when the host has died on the way
   bridge.ws.close();
   report(...rows);
 } finally {
-  host.child.kill('SIGTERM');
-  await host.exited;
-  await rm(dataDir, { recursive: true, force: true });
+  await app.stop();
 }

@@ -1,8 +1,12 @@
-// Preparing a profile (Base64, AES-256-CBC, UTF-8, "<br>", the DNS line) with the app's own code, against
-// Node's own AES-CBC decryption of the same bytes, for a 64 KB profile and a 4 KB one (a real profile's
-// size). The app's code runs where the app runs, in Chromium, and once more in Node, which has no native
-// Base64 decoder and whose Web Crypto goes through its thread pool. The runs take turns, batch by
-// batch, so a machine that slows down slows all of them alike.
+// Preparing a profile (Base64, AES-256-CBC, UTF-8, "<br>", the DNS line) with the app's own code in
+// Chromium, where the app runs, against the browser's own steps alone on the same bytes (its Base64
+// decoder into one buffer, Web Crypto, its UTF-8 decoder, the two replacements, nothing of the app's
+// around them), for a 64 KB profile and a 4 KB one (a real profile's size): what the app's code adds
+// to what the browser must do anyway. Node's own synchronous AES-CBC on the same bytes stands beside
+// it as context only: it is another machine's work (OpenSSL on the calling thread against Web Crypto's
+// asynchronous round trip), and a ratio against it moves with the machine. The app's code runs once
+// more in Node, which has no native Base64 decoder and whose Web Crypto goes through its thread pool.
+// The runs take turns, batch by batch, so a machine that slows down slows all of them alike.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { prepareConfiguration } from '../app/src/methods/DecryptionMethod.ts';
@@ -63,17 +67,24 @@ const modulePage = await serveModule(`
     return { perRun: (performance.now() - start) / batch, last };
   };
   // The browser's own steps alone, with nothing of the app's around them: how near its code is to them.
+  // Decoded into one buffer, which Web Crypto copies: a fresh array per run costs more than the decoding.
+  // A browser without the native decoder gets its fastest other one: atob and a copy, byte by byte.
   window.benchBare = async (text, key, iv, batch) => {
     const utf8 = new TextEncoder();
     const cryptoKey = await crypto.subtle.importKey('raw', utf8.encode(key), 'AES-CBC', false, ['decrypt']);
     const params = { name: 'AES-CBC', iv: utf8.encode(iv) };
     const decoder = new TextDecoder();
-    // Decoded into one buffer, which Web Crypto copies: a fresh array per run costs more than the decoding.
     const bytes = new Uint8Array(text.length);
+    const native = typeof bytes.setFromBase64 === 'function';
+    const decode = (b64) => {
+      if (native) return bytes.subarray(0, bytes.setFromBase64(b64).written);
+      const binary = atob(b64);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return bytes.subarray(0, binary.length);
+    };
     const start = performance.now();
     for (let i = 0; i < batch; i++) {
-      const { written } = bytes.setFromBase64(text);
-      const plain = await crypto.subtle.decrypt(params, cryptoKey, bytes.subarray(0, written));
+      const plain = await crypto.subtle.decrypt(params, cryptoKey, decode(text));
       decoder.decode(plain).replace(/<br>/g, '\\n').replaceAll('<ca>', 'dhcp-option DNS 10.8.0.1\\n<ca>');
     }
     return { perRun: (performance.now() - start) / batch, last: '' };
@@ -108,7 +119,7 @@ try {
     // The first two rounds warm every side up and are not counted.
     for (let round = 0; round < ROUNDS + 2; round++) {
       const c = (await inBrowser(profile, BATCH)).perRun;
-      const bare = native === 'function' ? (await inBrowser(profile, BATCH, true)).perRun : Number.NaN;
+      const bare = (await inBrowser(profile, BATCH, true)).perRun;
       const n = await timeBatch(() => prepareConfiguration(profile.encrypted, true, { key, iv }));
       const b = await timeBatch(() => nodeAesCbc(profile.encrypted));
       if (round < 2) continue;
@@ -127,22 +138,23 @@ try {
         `Chromium ${inChromium.toFixed(3)} ms (its own steps alone ${bare.toFixed(3)} ms), Node ${inNode.toFixed(3)} ms, ` +
         `Node AES-CBC ${base.toFixed(3)} ms`,
     );
+    const noNative = native === 'function' ? '' : ' (no native Base64)';
     rows.push(
       {
-        measured: `preparing a ${profile.label} profile in Chromium${native === 'function' ? '' : ' (no native Base64)'}`,
-        figure: `${inChromium.toFixed(3)} ms`,
-        baseline: `Node AES-CBC ${base.toFixed(3)} ms`,
-        ratio: inChromium / base,
-        // The goal is set for the 64 KB profile; at 4 KB the fixed cost of Web Crypto's round trip is most
-        // of the figure, shown for what a real profile costs.
-        goal: is64 ? `ratio at most ${GOAL}` : '',
-        met: is64 ? inChromium / base <= GOAL : null,
-      },
-      {
-        measured: `preparing a ${profile.label} profile in Chromium, against the browser's own steps alone`,
+        measured: `preparing a ${profile.label} profile with the app's code in Chromium${noNative}, against the browser's own steps alone`,
         figure: `${inChromium.toFixed(3)} ms`,
         baseline: `${bare.toFixed(3)} ms (Base64, Web Crypto, UTF-8, "<br>" and the DNS line, bare)`,
         ratio: inChromium / bare,
+        // The goal is set for the 64 KB profile; at 4 KB the fixed cost of Web Crypto's round trip is most
+        // of both figures, shown for what a real profile costs.
+        goal: is64 ? `ratio at most ${GOAL}` : '',
+        met: is64 ? inChromium / bare <= GOAL : null,
+      },
+      {
+        measured: `preparing a ${profile.label} profile in Chromium${noNative}, against Node's AES-CBC (context: OpenSSL on the calling thread)`,
+        figure: `${inChromium.toFixed(3)} ms`,
+        baseline: `Node AES-CBC ${base.toFixed(3)} ms`,
+        ratio: inChromium / base,
         goal: '',
         met: null,
       },

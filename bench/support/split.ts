@@ -45,7 +45,7 @@ export interface Phase {
   until: string;
 }
 
-function phasesOf(split: Split, phases: readonly Phase[]): { name: string; ms: number }[] {
+export function phasesOf(split: Split, phases: readonly Phase[]): { name: string; ms: number }[] {
   const out: { name: string; ms: number }[] = [];
   let at = 0;
   let sum = 0;

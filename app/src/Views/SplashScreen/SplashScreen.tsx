@@ -9,6 +9,8 @@ import { SplashLogic } from './splash_logic.ts';
 // The same picture as the launch screen's in index.html, in the same renditions, so that the one
 // drawn there is reused as it is when this screen takes its place.
 export const SPLASH_SRCSET = `${assetUrl('assets/images/splash-1x.png')} 375w, ${assetUrl('assets/images/splash.png')} 750w`;
+/** The `elementtiming` name of the first screen's picture. */
+export const FIRST_SCREEN_TIMING = 'first-screen';
 /** The canvas's width: the window's, or its height's share in portrait where the window is wider. */
 export const SPLASH_SIZES = 'min(100vw, calc(100vh * 375 / 812))';
 
@@ -30,6 +32,9 @@ export function SplashScreen({ preloadNext }: { preloadNext: () => void }): Reac
         sizes={SPLASH_SIZES}
         alt="VPNs"
         style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
+        // The browser records when this was painted: the first frame the app's own code drew (the
+        // launch screen's picture before it is index.html's). Spread: React's types lack the attribute.
+        {...{ elementtiming: FIRST_SCREEN_TIMING }}
       />
     </div>
   );
