@@ -18,9 +18,13 @@ export function fail(message) {
 }
 
 export function checkNode() {
+  // package.json's `engines`, which is what every dependency accepts (Vite wants 20.19 on 20, 22.12
+  // on 22); a later Node is let through.
   const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    fail(`Node ${process.versions.node} is too old: this project needs Node 20.19 or newer (20 or 22).`);
+  if (major < 20 || (major === 20 && minor < 19) || major === 21 || (major === 22 && minor < 12)) {
+    fail(
+      `Node ${process.versions.node} cannot run this project: it needs Node 20.19 or later 20, or 22.12 or later.`,
+    );
   }
 }
 
