@@ -2,9 +2,10 @@
 // it runs before the project's dependencies are installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLIENT_ENTRIES, LAUNCHER_ENTRY } from './build-server.mjs';
+import { findProgram, programPath } from './programs.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,7 +30,7 @@ export function checkNode() {
 }
 
 function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  const result = spawnSync(programPath(command), args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) fail(`Could not run ${command}: ${result.error.message}`);
   return result.status ?? 1;
 }
@@ -43,38 +44,24 @@ export function ensureNodeModules() {
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) fail('npm ci failed; see its output above.');
 }
 
-/** The full path of a program on PATH, or undefined. */
-export function which(program) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, program);
-    try {
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
 /**
- * Makes sure Debian packages providing `programs` are installed: as root it installs them with
- * apt-get, otherwise it prints the command to run. Returns the programs still missing.
+ * Makes sure Debian packages providing `programs` (names, or the paths settings give) are installed:
+ * as root it installs them with apt-get, otherwise it prints the command to run. Returns the
+ * programs still missing. A program counts as installed where Debian puts it, on PATH or not.
  */
 export function ensureDebianPackages(packages, { required }) {
-  const missing = Object.entries(packages).filter(([, program]) => !which(program) && !existsSync(program));
+  const missing = Object.entries(packages).filter(([, program]) => !findProgram(program));
   if (missing.length === 0) return [];
   const names = missing.map(([name]) => name);
   const isRoot = process.getuid?.() === 0;
-  if (isRoot && which('apt-get')) {
+  if (isRoot && findProgram('apt-get')) {
     say(`Installing the Debian packages ${names.join(', ')} (apt-get)...`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (run('apt-get', ['update', '-qq'], { env }) === 0) {
       run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { env });
     }
   }
-  const still = missing
-    .filter(([, program]) => !which(program) && !existsSync(program))
-    .map(([name]) => name);
+  const still = missing.filter(([, program]) => !findProgram(program)).map(([name]) => name);
   if (still.length > 0) {
     const message = `Missing Debian packages: ${still.join(', ')}. Install them with: sudo apt-get install ${still.join(' ')}`;
     if (required) fail(message);

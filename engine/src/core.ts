@@ -5,4 +5,4 @@ export { dispatch } from '../../host/src/bridge/dispatcher.ts';
 export { createLog, type Log } from '../../host/src/log.ts';
 export type { Plugin } from '../../host/src/plugin.ts';
 export { vpnPlugin } from '../../host/src/plugins/vpn/plugin.ts';
-export { releaseAfter, type Spawner } from '../../host/src/plugins/vpn/tunnel.ts';
+export { releaseAfter, type Spawner, spawnProgram } from '../../host/src/plugins/vpn/tunnel.ts';

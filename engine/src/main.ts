@@ -2,12 +2,11 @@
 // unprivileged, and the socket for the device host. Prints `Engine: ready` once it serves. It ends on
 // SIGTERM or SIGINT, and also when its standard input closes: that is its launcher going away, even
 // killed, and an engine nobody can reach must not keep a tunnel up.
-import { spawn } from 'node:child_process';
 import { lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { createLog, type Spawner, vpnPlugin } from './core.ts';
+import { createLog, type Spawner, spawnProgram, vpnPlugin } from './core.ts';
 import { startEngineService } from './service.ts';
 import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 
@@ -75,7 +74,7 @@ try {
   );
 }
 
-let spawner: Spawner = (command, args, options) => spawn(command, args, options);
+let spawner: Spawner = spawnProgram;
 let closeSpawner = () => {};
 if (isRoot) {
   try {

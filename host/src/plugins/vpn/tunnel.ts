@@ -1,18 +1,23 @@
 // One openvpn process and its management connection. openvpn connects to a unix socket of ours in
 // a private folder (`--management-client`), so when this host goes away, even killed, openvpn sees
 // the socket close and shuts its tunnel down by itself.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import type { VpnStageEvent } from '../../../../protocol/src/vpn.ts';
+import { programPath } from '../../../../scripts/programs.mjs';
 import { LineSplitter, type ManagementMessage, parseManagementLine, quoteParameter } from './management.ts';
 import { type RouteSnapshots, type RouteTables, readRoutes, repairCommands, runProgram } from './routes.ts';
 import { type Counters, stageEvent, stageOfState } from './stages.ts';
 
 /** Starts a program with an argument list; never through a shell. */
 export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** The spawner the engine uses unless it is given another: a program named bare is found on PATH
+ * or where the system keeps its own (openvpn, nft and ip are in /usr/sbin, off a user's PATH). */
+export const spawnProgram: Spawner = (command, args, options) => spawn(programPath(command), args, options);
 
 export interface TunnelSettings {
   openvpnPath: string;
