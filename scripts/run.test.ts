@@ -7,6 +7,7 @@ import { processRuns, waitUntil } from '../host/src/plugins/vpn/fixtures/openvpn
 
 const root = path.join(import.meta.dirname, '..');
 const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.log('launcher test with the host as another user skipped: it needs root');
 
 interface Launched {
   launcher: ChildProcess;

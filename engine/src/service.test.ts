@@ -22,7 +22,8 @@ import type { VpnPluginOptions } from '../../host/src/plugins/vpn/plugin.ts';
 import { vpnClientPlugin } from '../../host/src/plugins/vpn-client.ts';
 import type { EventData, EventName } from '../../protocol/src/schema.ts';
 import type { VpnStageEvent } from '../../protocol/src/vpn.ts';
-import { createLog, type Spawner, vpnPlugin } from './core.ts';
+import { programPath } from '../../scripts/programs.mjs';
+import { createLog, type Spawner, spawnProgram, vpnPlugin } from './core.ts';
 import { type EngineService, startEngineService } from './service.ts';
 import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 
@@ -37,6 +38,7 @@ const NOGROUP = 65_534;
 /** What a host hears first: the hello, then the engine's stage, status and protection. */
 const GREETING = 4;
 const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.log('engine service socket tests skipped: peers of other users need root');
 
 let base: string;
 let unique = 0;
@@ -139,7 +141,7 @@ setTimeout(() => { process.stdout.write(JSON.stringify({ open: out })); process.
 `;
 
 async function probeAs(uid: number, gid: number, socketPath: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run('setpriv', [
+  const { stdout } = await run(programPath('setpriv'), [
     `--reuid=${uid}`,
     `--regid=${gid}`,
     '--clear-groups',
@@ -312,6 +314,7 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
 });
 
 const skip = tunnelSkipReason();
+if (skip !== null) console.log(`engine service tests with openvpn skipped: ${skip}`);
 
 /** The children of a process that run a program of that name. */
 function childrenNamed(parent: number, name: string): number[] {
@@ -356,7 +359,7 @@ describe.skipIf(skip !== null)(
       });
       const account = resolveAccount('nobody', 'nogroup');
       const plain: Spawner = (command, args, options) => {
-        const child = spawn(command, args, options);
+        const child = spawnProgram(command, args, options);
         if (command === 'setpriv') {
           const look = () => {
             if (!watching || firstSeen !== null || child.pid === undefined) return;
@@ -448,7 +451,7 @@ describe.skipIf(skip !== null)(
       const setprivs: number[] = [];
       const watched: Spawner = (command, args, options) => {
         started.push(command);
-        const child = spawn(command, args, options);
+        const child = spawnProgram(command, args, options);
         if (command === 'setpriv' && child.pid !== undefined) setprivs.push(child.pid);
         return child;
       };

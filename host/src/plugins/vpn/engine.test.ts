@@ -19,6 +19,7 @@ import {
   type VpnStageEvent,
   type VpnStatus,
 } from '../../../../protocol/src/vpn.ts';
+import { inNamespace as netnsExec, programPath } from '../../../../scripts/programs.mjs';
 import { dispatch, handlerTable } from '../../bridge/dispatcher.ts';
 import { createLog } from '../../log.ts';
 import type { CallContext } from '../../plugin.ts';
@@ -43,7 +44,7 @@ import {
 import { REFUSED_CASES } from './fixtures/refused-configs.ts';
 import { rejection } from './fixtures/rejection.ts';
 import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
-import { releaseAfter, type Spawner } from './tunnel.ts';
+import { releaseAfter, type Spawner, spawnProgram } from './tunnel.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const IDS = {
@@ -74,7 +75,7 @@ function engine(overrides: VpnPluginOptions = {}) {
   const statuses: VpnStatus[] = [];
   const protections: VpnProtection[] = [];
   const logLines: string[] = [];
-  const spawner = vi.fn<Spawner>((command, args, options) => spawn(command, args, options));
+  const spawner = vi.fn<Spawner>((command, args, options) => spawnProgram(command, args, options));
   const plugin = vpnPlugin({
     deviceName: CLIENT_DEVICE,
     runDir,
@@ -233,6 +234,7 @@ describe('the VPN engine, before any tunnel', () => {
 });
 
 const skip = tunnelSkipReason();
+if (skip !== null) console.log(`VPN engine tests on openvpn skipped: ${skip}`);
 
 describe.skipIf(skip !== null)(
   `the VPN engine on openvpn${skip === null ? '' : ` (skipped: ${skip})`}`,
@@ -339,8 +341,8 @@ describe.skipIf(skip !== null)(
       // A slow `ip route get`: the check takes longer than openvpn takes to say CONNECTED.
       const slowRoutes = vi.fn<Spawner>((command, args, options) =>
         command === 'ip' && args.includes('get')
-          ? spawn('sh', ['-c', 'sleep 0.3; exec ip "$@"', 'sh', ...args], options)
-          : spawn(command, args, options),
+          ? spawn('sh', ['-c', 'sleep 0.3; exec "$0" "$@"', programPath('ip'), ...args], options)
+          : spawnProgram(command, args, options),
       );
       const vpn = engine({ spawn: slowRoutes });
       await vpn.initialize();
@@ -362,7 +364,7 @@ describe.skipIf(skip !== null)(
       const pids: number[] = [];
       const vpn = engine({
         spawn: (command, args, options) => {
-          const child = spawn(command, args, options);
+          const child = spawnProgram(command, args, options);
           if (command !== 'openvpn') return child;
           if (child.pid !== undefined) pids.push(child.pid);
           return releaseAfter(
@@ -482,8 +484,8 @@ describe.skipIf(skip !== null)(
       let stages: VpnStageEvent[] = [];
       const vpn = engine({
         spawn: (command, args, options) => {
-          if (command !== 'ip' || !args.includes('show')) return spawn(command, args, options);
-          const child = spawn('sh', ['-c', 'sleep 0.5; exec ip "$@"', 'sh', ...args], options);
+          if (command !== 'ip' || !args.includes('show')) return spawnProgram(command, args, options);
+          const child = spawn('sh', ['-c', 'sleep 0.5; exec "$0" "$@"', programPath('ip'), ...args], options);
           child.once('close', () => seenWhenRead.push(stages.map((s) => s.stage)));
           return child;
         },
@@ -694,9 +696,10 @@ describe.skipIf(skip !== null)(
       let made: Awaited<ReturnType<typeof makeNamespace>>;
       let nsServer: LabServer | undefined;
       const inNamespace: Spawner = (command, args, options) =>
-        spawn('ip', ['netns', 'exec', namespace, command, ...args], options);
+        spawn(...netnsExec(namespace, command, args), options);
       const table = `t${CLIENT_DEVICE}`;
-      const listTable = () => ip('netns', 'exec', namespace, 'nft', 'list', 'table', 'inet', table);
+      const listTable = () =>
+        ip('netns', 'exec', namespace, programPath('nft'), 'list', 'table', 'inet', table);
       const tablePresent = () =>
         listTable().then(
           () => true,
@@ -710,7 +713,13 @@ describe.skipIf(skip !== null)(
         if (nsServer !== undefined) process.kill(nsServer.pid, 'SIGCONT');
         // A failed test must not leave the next one behind a kill switch.
         if (!('error' in made))
-          await ip('netns', 'exec', namespace, 'nft', `table inet ${table} {}; delete table inet ${table}`);
+          await ip(
+            'netns',
+            'exec',
+            namespace,
+            programPath('nft'),
+            `table inet ${table} {}; delete table inet ${table}`,
+          );
       });
       afterAll(async () => {
         await nsServer?.stop();
@@ -775,7 +784,7 @@ describe.skipIf(skip !== null)(
         expect(second.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
 
         // A table whose removal had begun: left by a host killed during a disconnect.
-        await ip('netns', 'exec', namespace, 'nft', 'add', 'table', 'inet', table);
+        await ip('netns', 'exec', namespace, programPath('nft'), 'add', 'table', 'inet', table);
         await writeFile(path.join(dataDir, FIREWALL_RECORD), '{"version":1,"kind":"remove"}');
         const third = engine({ spawn: inNamespace, stateDir: dataDir });
         await third.plugin.engine?.restore();
