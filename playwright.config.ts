@@ -8,7 +8,8 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   timeout: 60_000,
-  reporter: process.env.CI ? 'line' : 'list',
+  // The list reporter names a skipped test without its reason: skip-reasons prints the reasons.
+  reporter: [[process.env.CI ? 'line' : 'list'], ['./e2e/support/skip-reasons.ts']],
   use: {
     headless: true,
     viewport: { width: 375, height: 812 },

@@ -20,6 +20,7 @@ import {
   PAGE_MARK_PREFIX,
   stampsOfLogLine,
 } from '../protocol/src/connectTiming.ts';
+import { programPath } from '../runtime/src/programs.mjs';
 import { freeProfileOf } from './support/profile.ts';
 import { type BenchRow, report, size } from './support/report.ts';
 import { type Phase, phasesOf, type Split, splitOf, splitTable } from './support/split.ts';
@@ -136,7 +137,7 @@ try {
     new Promise((resolve, reject) => {
       const start = performance.now();
       const child = spawn(
-        'openvpn',
+        programPath('openvpn'),
         ['--config', configFile, '--dev', 'tun-bench', '--dev-type', 'tun', '--verb', '3'],
         {
           stdio: ['ignore', 'pipe', 'pipe'],

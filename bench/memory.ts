@@ -15,6 +15,7 @@ import { chromium } from '@playwright/test';
 import { launchApp, type RunningApp } from '../e2e/support/app.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { type Proc, processTree } from '../e2e/support/processes.ts';
+import { programPath } from '../runtime/src/programs.mjs';
 import { freeProfileOf } from './support/profile.ts';
 import { type BenchRow, report, size } from './support/report.ts';
 
@@ -125,7 +126,7 @@ function openvpnOf(enginePid: number): number | undefined {
 function bareOpenvpn(configFile: string, device: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(
-      'openvpn',
+      programPath('openvpn'),
       ['--config', configFile, '--dev', device, '--dev-type', 'tun', '--verb', '3'],
       {
         stdio: ['ignore', 'pipe', 'pipe'],

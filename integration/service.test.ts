@@ -22,11 +22,12 @@ import {
 import { rejection } from '../engine/src/vpn/fixtures/rejection.ts';
 import type { VpnPluginOptions } from '../engine/src/vpn/plugin.ts';
 import { vpnPlugin } from '../engine/src/vpn/plugin.ts';
-import type { Spawner } from '../engine/src/vpn/spawner.ts';
+import { type Spawner, spawnProgram } from '../engine/src/vpn/spawner.ts';
 import { vpnClientPlugin } from '../host/src/plugins/vpn-client.ts';
 import type { EventData, EventName } from '../protocol/src/schema.ts';
 import type { VpnStageEvent } from '../protocol/src/vpn.ts';
 import { createLog } from '../runtime/src/log.ts';
+import { programPath } from '../runtime/src/programs.mjs';
 
 const run = promisify(execFile);
 const IDS = {
@@ -39,6 +40,7 @@ const NOGROUP = 65_534;
 /** What a host hears first: the hello, then the engine's stage, status and protection. */
 const GREETING = 4;
 const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.log('engine service socket tests skipped: peers of other users need root');
 
 let base: string;
 let unique = 0;
@@ -147,7 +149,7 @@ async function probeAs(
   socketPath: string,
   euid = uid,
 ): Promise<Record<string, unknown>> {
-  const { stdout } = await run('setpriv', [
+  const { stdout } = await run(programPath('setpriv'), [
     `--ruid=${uid}`,
     `--euid=${euid}`,
     `--regid=${gid}`,
@@ -364,6 +366,7 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
 });
 
 const skip = tunnelSkipReason();
+if (skip !== null) console.log(`engine service tests with openvpn skipped: ${skip}`);
 
 /** The children of a process that run a program of that name. */
 function childrenNamed(parent: number, name: string): number[] {
@@ -408,7 +411,7 @@ describe.skipIf(skip !== null)(
       });
       const account = resolveAccount('nobody', 'nogroup');
       const plain: Spawner = (command, args, options) => {
-        const child = spawn(command, args, options);
+        const child = spawnProgram(command, args, options);
         if (command === 'setpriv') {
           const look = () => {
             if (!watching || firstSeen !== null || child.pid === undefined) return;
@@ -500,7 +503,7 @@ describe.skipIf(skip !== null)(
       const setprivs: number[] = [];
       const watched: Spawner = (command, args, options) => {
         started.push(command);
-        const child = spawn(command, args, options);
+        const child = spawnProgram(command, args, options);
         if (command === 'setpriv' && child.pid !== undefined) setprivs.push(child.pid);
         return child;
       };

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { clientProfile, makePki, type Pki, serverArgs } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { findProgram, inNamespace, programPath } from '../runtime/src/programs.mjs';
 
 const run = promisify(execFile);
 const root = path.join(import.meta.dirname, '..');
@@ -73,15 +74,14 @@ export function labSkipReason(): string | null {
     return 'the network lab needs a usable /dev/net/tun';
   }
   for (const program of ['ip', 'nft', 'dnsmasq', 'openvpn', 'openssl', 'getent', 'curl']) {
-    const found = spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    if (found.status !== 0) return `the network lab needs ${program}, which is not installed`;
+    if (findProgram(program) === undefined) return `the network lab needs ${program}, which is not installed`;
   }
   return null;
 }
 
 async function sh(command: string, args: readonly string[]): Promise<string> {
   try {
-    const { stdout } = await run(command, args, { maxBuffer: 16 * 1024 * 1024 });
+    const { stdout } = await run(programPath(command), args, { maxBuffer: 16 * 1024 * 1024 });
     return stdout;
   } catch (err) {
     const e = err as { stderr?: string; message: string };
@@ -101,7 +101,7 @@ function pidAlive(pid: number): boolean {
 /** Kills what runs in a namespace, deletes it and its /etc/netns folder. Synchronous, so that it
  * also works from an exit handler. */
 function removeNamespaceSync(name: string): void {
-  const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
+  const pids = spawnSync(programPath('ip'), ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
   for (const pid of pids.split(/\s+/).filter((p) => /^\d+$/.test(p))) {
     try {
       process.kill(Number(pid), 'SIGKILL');
@@ -109,13 +109,13 @@ function removeNamespaceSync(name: string): void {
       // already gone
     }
   }
-  spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+  spawnSync(programPath('ip'), ['netns', 'del', name], { stdio: 'ignore' });
   rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
 }
 
 /** Removes the namespaces of lab runs whose process is gone. */
 export function removeDeadLabs(): string[] {
-  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  const listed = spawnSync(programPath('ip'), ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
   const removed: string[] = [];
   for (const line of listed.split('\n')) {
     const name = line.split(' ')[0] ?? '';
@@ -373,12 +373,12 @@ export class Lab {
 
   /** Runs a program in a namespace to its end; throws with its error output when it fails. */
   exec(ns: string, command: string, args: readonly string[]): Promise<string> {
-    return sh('ip', ['netns', 'exec', ns, command, ...args]);
+    return sh(...inNamespace(ns, command, args));
   }
 
   /** The ids of the processes in a namespace whose command is `comm`. */
   processesIn(ns: string, comm: string): number[] {
-    const listed = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
+    const listed = spawnSync(programPath('ip'), ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
     return listed
       .split(/\s+/)
       .filter((pid) => /^\d+$/.test(pid))
@@ -394,7 +394,7 @@ export class Lab {
 
   /** Starts a long-running program in a namespace; the teardown kills it. */
   spawnIn(ns: string, command: string, args: readonly string[], env?: NodeJS.ProcessEnv): LabProcess {
-    const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+    const child = spawn(...inNamespace(ns, command, args), {
       stdio: ['pipe', 'pipe', 'pipe'],
       cwd: root,
       env: env ?? process.env,
@@ -586,7 +586,7 @@ export class Lab {
 
   /** Looks a name up from the device with the system's resolver (getent, as programs do). */
   async query(name: string): Promise<QueryResult> {
-    const result = spawnSync('ip', ['netns', 'exec', this.ns.device, 'getent', 'ahostsv4', name], {
+    const result = spawnSync(...inNamespace(this.ns.device, 'getent', ['ahostsv4', name]), {
       encoding: 'utf8',
       timeout: 15_000,
     });
@@ -653,8 +653,9 @@ export class Lab {
   chromiumWrapper(chromium = 'chromium'): string {
     const file = path.join(this.dir, 'chromium-in-device.sh');
     if (!existsSync(file)) {
-      const quoted = `'${chromium.replaceAll("'", "'\\''")}'`;
-      writeFileSync(file, `#!/bin/sh\nexec ip netns exec '${this.ns.device}' ${quoted} "$@"\n`, {
+      const quoted = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+      const [ip, args] = inNamespace(this.ns.device, chromium, []);
+      writeFileSync(file, `#!/bin/sh\nexec ${[ip, ...args].map(quoted).join(' ')} "$@"\n`, {
         mode: 0o755,
       });
     }

@@ -15,6 +15,7 @@ import type { EventData, EventName } from '../protocol/src/schema.ts';
 import type { VpnProtection, VpnStageEvent } from '../protocol/src/vpn.ts';
 import { createLog } from '../runtime/src/log.ts';
 import type { CallContext } from '../runtime/src/plugin.ts';
+import { inNamespace } from '../runtime/src/programs.mjs';
 import { ADDRESSES, ADDRESSES6, type Lab, TS_NODE } from './lab.ts';
 
 export type OutageKind = 'server' | 'link' | 'openvpn' | 'host';
@@ -62,8 +63,7 @@ export function startProbe(lab: Lab): { answers: { at: number; answer: string }[
     for (let i = 0; running && i < 2_400; i++) {
       const started = Date.now();
       const answer = await execFileAsync(
-        'ip',
-        ['netns', 'exec', lab.ns.device, 'curl', '-s', '-m', '1', `http://${ADDRESSES.echo}/`],
+        ...inNamespace(lab.ns.device, 'curl', ['-s', '-m', '1', `http://${ADDRESSES.echo}/`]),
         { encoding: 'utf8', timeout: 5_000 },
       ).then(
         (result) => result.stdout.trim(),
@@ -105,8 +105,7 @@ export async function engineInLab(lab: Lab, dir: string, table: string) {
     stateDir: path.join(dir, 'state'),
     resolvConfPath: path.join('/etc/netns', lab.ns.device, 'resolv.conf'),
     firewallTable: table,
-    spawn: (command, args, options) =>
-      spawn('ip', ['netns', 'exec', lab.ns.device, command, ...args], options),
+    spawn: (command, args, options) => spawn(...inNamespace(lab.ns.device, command, args), options),
   });
   const log = createLog({ echo: (line) => lines.push(line) });
   plugin.attach?.({

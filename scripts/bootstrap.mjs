@@ -2,8 +2,9 @@
 // it runs before the project's dependencies are installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findProgram, programPath } from '../runtime/src/programs.mjs';
 import { CLIENT_ENTRIES, LAUNCHER_ENTRY } from './build-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,14 +19,18 @@ export function fail(message) {
 }
 
 export function checkNode() {
+  // package.json's `engines`, which is what every dependency accepts (Vite wants 20.19 on 20, 22.12
+  // on 22); a later Node is let through.
   const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    fail(`Node ${process.versions.node} is too old: this project needs Node 20.19 or newer (20 or 22).`);
+  if (major < 20 || (major === 20 && minor < 19) || major === 21 || (major === 22 && minor < 12)) {
+    fail(
+      `Node ${process.versions.node} cannot run this project: it needs Node 20.19 or later 20, or 22.12 or later.`,
+    );
   }
 }
 
 function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  const result = spawnSync(programPath(command), args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) fail(`Could not run ${command}: ${result.error.message}`);
   return result.status ?? 1;
 }
@@ -39,38 +44,24 @@ export function ensureNodeModules() {
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) fail('npm ci failed; see its output above.');
 }
 
-/** The full path of a program on PATH, or undefined. */
-export function which(program) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, program);
-    try {
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
 /**
- * Makes sure Debian packages providing `programs` are installed: as root it installs them with
- * apt-get, otherwise it prints the command to run. Returns the programs still missing.
+ * Makes sure Debian packages providing `programs` (names, or the paths settings give) are installed:
+ * as root it installs them with apt-get, otherwise it prints the command to run. Returns the
+ * programs still missing. A program counts as installed where Debian puts it, on PATH or not.
  */
 export function ensureDebianPackages(packages, { required }) {
-  const missing = Object.entries(packages).filter(([, program]) => !which(program) && !existsSync(program));
+  const missing = Object.entries(packages).filter(([, program]) => !findProgram(program));
   if (missing.length === 0) return [];
   const names = missing.map(([name]) => name);
   const isRoot = process.getuid?.() === 0;
-  if (isRoot && which('apt-get')) {
+  if (isRoot && findProgram('apt-get')) {
     say(`Installing the Debian packages ${names.join(', ')} (apt-get)...`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (run('apt-get', ['update', '-qq'], { env }) === 0) {
       run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { env });
     }
   }
-  const still = missing
-    .filter(([, program]) => !which(program) && !existsSync(program))
-    .map(([name]) => name);
+  const still = missing.filter(([, program]) => !findProgram(program)).map(([name]) => name);
   if (still.length > 0) {
     const message = `Missing Debian packages: ${still.join(', ')}. Install them with: sudo apt-get install ${still.join(' ')}`;
     if (required) fail(message);

@@ -45,6 +45,7 @@ describe('whom the launcher runs the device host as', () => {
 });
 
 const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.log('data folder hand-over tests skipped: changing owners needs root');
 const NOBODY = { name: 'nobody', group: 'nogroup', uid: 65_534, gid: 65_534 };
 
 describe.skipIf(!isRoot)(`handing the data folder over${isRoot ? '' : ' (skipped: needs root)'}`, () => {

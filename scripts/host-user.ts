@@ -4,6 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { lchownSync, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { programPath } from '../runtime/src/programs.mjs';
 
 export interface HostAccount {
   /** The name, for messages; the ids are what counts. */
@@ -46,7 +47,11 @@ export function chooseHostUser(env: Env): HostUserChoice {
 
 function idOf(flag: '-u' | '-g' | '-un' | '-gn', user: string): string | null {
   try {
-    return execFileSync('id', [flag, user], { encoding: 'utf8', timeout: 5_000, stdio: 'pipe' }).trim();
+    return execFileSync(programPath('id'), [flag, user], {
+      encoding: 'utf8',
+      timeout: 5_000,
+      stdio: 'pipe',
+    }).trim();
   } catch {
     return null;
   }
@@ -54,7 +59,10 @@ function idOf(flag: '-u' | '-g' | '-un' | '-gn', user: string): string | null {
 
 function groupName(gid: number): string | null {
   try {
-    const entry = execFileSync('getent', ['group', String(gid)], { encoding: 'utf8', timeout: 5_000 });
+    const entry = execFileSync(programPath('getent'), ['group', String(gid)], {
+      encoding: 'utf8',
+      timeout: 5_000,
+    });
     return entry.split(':')[0] || null;
   } catch {
     return null;
@@ -76,7 +84,7 @@ function ensureSystemUser(name: string): HostAccount {
     const there = named(name);
     if (there !== null) return there;
     const made = spawnSync(
-      'useradd',
+      programPath('useradd'),
       [
         '--system',
         '--user-group',

@@ -7,6 +7,7 @@ import { processRuns, waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.t
 
 const root = path.join(import.meta.dirname, '..');
 const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.log('launcher test with the host as another user skipped: it needs root');
 
 interface Launched {
   launcher: ChildProcess;

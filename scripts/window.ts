@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { findProgram } from '../runtime/src/programs.mjs';
 
 export const WINDOW_WIDTH = 375;
 export const WINDOW_HEIGHT = 812;
@@ -23,14 +24,8 @@ function isFile(file: string): boolean {
 /** The `CHROMIUM_PATH` setting, or chromium on PATH; undefined when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv): string | undefined {
   if (env.CHROMIUM_PATH) return isFile(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (isFile(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  const search = { path: env.PATH ?? '' };
+  return findProgram('chromium', search) ?? findProgram('chromium-browser', search);
 }
 
 /** The folder of the window's browser profile and its launch page. A launcher that runs as root keeps

@@ -2,7 +2,6 @@
 // unprivileged, and the socket for the device host. Prints `Engine: ready` once it serves. It ends on
 // SIGTERM or SIGINT, and also when its standard input closes: that is its launcher going away, even
 // killed, and an engine nobody can reach must not keep a tunnel up.
-import { spawn } from 'node:child_process';
 import { lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,7 @@ import { createLog } from '../../runtime/src/log.ts';
 import { startEngineService } from './service.ts';
 import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 import { vpnPlugin } from './vpn/plugin.ts';
-import type { Spawner } from './vpn/spawner.ts';
+import { type Spawner, spawnProgram } from './vpn/spawner.ts';
 
 const id = z
   .string()
@@ -77,7 +76,7 @@ try {
   );
 }
 
-let spawner: Spawner = (command, args, options) => spawn(command, args, options);
+let spawner: Spawner = spawnProgram;
 let closeSpawner = () => {};
 if (isRoot) {
   try {

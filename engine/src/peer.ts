@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { readFile, readlink } from 'node:fs/promises';
 import type net from 'node:net';
+import { programPath } from '../../runtime/src/programs.mjs';
 
 export interface Peer {
   /** The processes that hold the peer's end (a forked child may share it). */
@@ -41,7 +42,7 @@ export function effectiveUid(status: string): number | null {
 
 function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: 5_000, maxBuffer: 64 * 1024 * 1024 }, (err, stdout) =>
+    execFile(programPath(command), args, { timeout: 5_000, maxBuffer: 64 * 1024 * 1024 }, (err, stdout) =>
       err ? reject(err) : resolve(stdout),
     );
   });

@@ -39,7 +39,10 @@ describe('where a tun node can be opened', () => {
   });
 });
 
-describe.skipIf(process.getuid?.() !== 0)('the spare tun node', () => {
+const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.log('spare tun node tests skipped: making device nodes needs root');
+
+describe.skipIf(!isRoot)('the spare tun node', () => {
   it("removes the spares of engines that are gone, and nothing that is not the engine's own", async () => {
     const runDir = mkdtempSync(path.join(tmpdir(), 'spare-'));
     const gone = spawnSync('true').pid ?? 0;

@@ -8,6 +8,7 @@ import { chmodSync, chownSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { chmod, lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { programPath } from '../../runtime/src/programs.mjs';
 import type { Spawner } from './vpn/spawner.ts';
 import { releaseAfter } from './vpn/tunnel.ts';
 
@@ -34,7 +35,10 @@ export interface UnprivilegedOptions {
 export function resolveAccount(user: string, group: string): TunnelAccount {
   const id = (args: string[], what: string): number => {
     try {
-      const out = execFileSync(args[0] as string, args.slice(1), { encoding: 'utf8', timeout: 5_000 });
+      const out = execFileSync(programPath(args[0] as string), args.slice(1), {
+        encoding: 'utf8',
+        timeout: 5_000,
+      });
       const value = Number(args[0] === 'id' ? out.trim() : out.split(':')[2]);
       if (Number.isSafeInteger(value) && value >= 0) return value;
     } catch {
@@ -89,7 +93,7 @@ function without(args: readonly string[], options: readonly string[]): string[] 
 /** Makes a tun node, root's alone (mode 0600), openvpn's way to /dev/net/tun. */
 async function makeNode(mknodPath: string, node: string): Promise<void> {
   try {
-    await run(mknodPath, ['-m', '0600', node, 'c', '10', '200'], { timeout: 5_000 });
+    await run(programPath(mknodPath), ['-m', '0600', node, 'c', '10', '200'], { timeout: 5_000 });
   } catch (err) {
     const failure = err as { stderr?: string; message?: string };
     throw new Error(`the tun node cannot be made: ${(failure.stderr || failure.message || '').trim()}`);
@@ -261,7 +265,8 @@ export function unprivilegedOpenvpn(base: Spawner, options: UnprivilegedOptions)
         '--inh-caps=+net_admin',
         '--ambient-caps=+net_admin',
         '--',
-        openvpnPath,
+        // setpriv looks a bare name up on PATH alone.
+        programPath(openvpnPath),
         ...openvpnArgs,
       ],
       spawnOptions,

@@ -11,6 +11,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { promisify } from 'node:util';
+import { inNamespace, programPath } from '../../runtime/src/programs.mjs';
 
 const run = promisify(execFile);
 
@@ -45,7 +46,7 @@ export class DemoNetworkError extends Error {
 
 async function ip(...args: string[]): Promise<string> {
   try {
-    return (await run('ip', args, { timeout: 10_000 })).stdout;
+    return (await run(programPath('ip'), args, { timeout: 10_000 })).stdout;
   } catch (error) {
     const failure = error as { stderr?: string; message: string };
     throw new DemoNetworkError(`ip ${args.join(' ')} failed: ${(failure.stderr || failure.message).trim()}`);
@@ -181,7 +182,7 @@ export async function createDemoNetwork(options: DemoNetworkOptions): Promise<De
     serverAddress: `${prefix}.2`,
     echoAddress: `${prefix}.9`,
     spawnInside: (command, args) =>
-      spawn('ip', ['netns', 'exec', namespace, command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] }),
+      spawn(...inNamespace(namespace, command, args), { stdio: ['ignore', 'pipe', 'pipe'] }),
     listenInside: (address, port) => listenInside(namespace, address, port),
     close: async () => {
       if ((await namespaces()).includes(namespace)) await deleteNamespace(namespace);
@@ -205,9 +206,10 @@ export async function createDemoNetwork(options: DemoNetworkOptions): Promise<De
 
 function listenInside(namespace: string, address: string, port: number): Promise<net.Server> {
   const helper = spawn(
-    'ip',
-    ['netns', 'exec', namespace, process.execPath, '-e', LISTEN_HELPER, address, String(port)],
-    { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
+    ...inNamespace(namespace, process.execPath, ['-e', LISTEN_HELPER, address, String(port)]),
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    },
   );
   let stderr = '';
   helper.stderr?.on('data', (chunk: Buffer) => {

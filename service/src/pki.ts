@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { programPath } from '../../runtime/src/programs.mjs';
 
 const run = promisify(execFile);
 
@@ -46,7 +47,7 @@ const FILE_NAMES = ['ca.crt', 'ca.key', 'server.crt', 'server.key', 'client.crt'
 
 async function openssl(args: string[], cwd: string): Promise<void> {
   try {
-    await run('openssl', args, { cwd, timeout: 30_000 });
+    await run(programPath('openssl'), args, { cwd, timeout: 30_000 });
   } catch (error) {
     const failure = error as { stderr?: string; message: string };
     throw new PkiError(`openssl ${args[0]} failed: ${(failure.stderr || failure.message).trim()}`);
@@ -55,7 +56,7 @@ async function openssl(args: string[], cwd: string): Promise<void> {
 
 export async function opensslAvailable(): Promise<boolean> {
   try {
-    await run('openssl', ['version'], { timeout: 10_000 });
+    await run(programPath('openssl'), ['version'], { timeout: 10_000 });
     return true;
   } catch {
     return false;

@@ -5,6 +5,9 @@ import { startTestService, type TestService } from './harness.ts';
 import { buildFreeProfileAsset } from './profiles.ts';
 import { whyNoTunnels } from './vpnServers.ts';
 
+const noTunnels = whyNoTunnels();
+if (noTunnels !== undefined) console.log(`the profile test with demo servers running skipped: ${noTunnels}`);
+
 let service: TestService;
 let sessionId: string;
 
@@ -112,7 +115,7 @@ describe('server list', () => {
     expect(service.publicIpUrl).toBe(service.url);
   });
 
-  it.skipIf(whyNoTunnels() !== undefined)(
+  it.skipIf(noTunnels !== undefined)(
     'with the demo servers running, names their address in every profile and the echo behind them for "Your IP"',
     async () => {
       const withVpn = await startTestService({

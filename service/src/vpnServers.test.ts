@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { programPath } from '../../runtime/src/programs.mjs';
 import { removeLeftoverNetworks } from './demoNetwork.ts';
 import { ensurePki, type PkiFiles, readClientCredentials } from './pki.ts';
 import { clientConfig, type DemoServer } from './profiles.ts';
@@ -19,6 +20,7 @@ import {
 } from './vpnServers.ts';
 
 const reason = whyNoTunnels();
+if (reason !== undefined) console.log(`demo VPN server tests skipped: ${reason}`);
 let dir: string;
 let pki: PkiFiles;
 
@@ -52,7 +54,7 @@ const server = (port: number): DemoServer => ({
 });
 
 const ip = (...args: string[]) =>
-  execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  execFileSync(programPath('ip'), args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 const namespaceExists = (name: string) =>
   ip('netns', 'list')
     .split('\n')
@@ -99,7 +101,7 @@ async function connectClient(running: RunningVpnServers): Promise<{ device: stri
   writeFileSync(config, clientConfig(running.up[0]!, readClientCredentials(pki), running.remoteAddress));
   const device = `tun-c${randomBytes(3).toString('hex')}`;
   const child: ChildProcess = spawn(
-    'openvpn',
+    programPath('openvpn'),
     ['--config', config, '--dev', device, '--dev-type', 'tun', '--script-security', '1', '--verb', '3'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -196,7 +198,7 @@ describe('demo OpenVPN servers', () => {
         expect(lines.join('\n')).toContain('removed the link vd0dead0h');
         expect(ip('-o', 'link', 'show')).not.toContain('vd0dead0h');
       } finally {
-        spawnSync('ip', ['link', 'del', 'vd0dead0h']);
+        spawnSync(programPath('ip'), ['link', 'del', 'vd0dead0h']);
       }
     },
   );
@@ -316,7 +318,15 @@ describe('demo OpenVPN servers', () => {
       await new Promise((resolve) => gone.once('exit', resolve));
       const name = `vpn-demo-${gone.pid}-${randomBytes(3).toString('hex')}`;
       // The namespace lives only as long as the mount namespace that mounted it: here, one command.
-      execFileSync('unshare', ['--mount', '--propagation', 'slave', 'ip', 'netns', 'add', name]);
+      execFileSync(programPath('unshare'), [
+        '--mount',
+        '--propagation',
+        'slave',
+        programPath('ip'),
+        'netns',
+        'add',
+        name,
+      ]);
       cleanups.push(() => {
         if (namespaceExists(name)) ip('netns', 'del', name);
       });

@@ -8,10 +8,11 @@
 // Each server connects back to a management socket of ours (--management-client): when this process
 // goes away, even killed, the socket closes and openvpn exits by itself, so no server outlives us.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { findProgram, programPath } from '../../runtime/src/programs.mjs';
 import { createDemoNetwork, type DemoNetwork, isAlive } from './demoNetwork.ts';
 import { type EchoServer, serveEcho } from './echo.ts';
 import { makeEchoCredentials, type PkiFiles } from './pki.ts';
@@ -49,21 +50,9 @@ export interface RunningVpnServers {
   close(): Promise<void>;
 }
 
-function findOnPath(program: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, program);
-    try {
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
 /** Why tunnels cannot be made on this machine, or undefined when they can. */
 export function whyNoTunnels(): string | undefined {
-  if (!findOnPath('openvpn')) return 'openvpn is not installed (Debian package "openvpn")';
+  if (!findProgram('openvpn')) return 'openvpn is not installed (Debian package "openvpn")';
   try {
     accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
   } catch {
@@ -266,7 +255,7 @@ export async function startVpnServers(options: VpnServersOptions): Promise<Runni
     const args = serverArguments(server, slot.index, options.pki, management, placement);
     const child = network
       ? network.spawnInside('openvpn', args)
-      : spawn('openvpn', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      : spawn(programPath('openvpn'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
     slot.child = child;
     slot.exited = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());

@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programPath } from '../../../runtime/src/programs.mjs';
 import { type ConfigItem, ConfigReadError, readConfig, splitWords } from './config-reader.ts';
 
 const run = promisify(execFile);
 
 function openvpnMissing(): string | null {
   try {
-    execFileSync('openvpn', ['--version'], { stdio: 'ignore' });
+    execFileSync(programPath('openvpn'), ['--version'], { stdio: 'ignore' });
     return null;
   } catch (err) {
     // openvpn --version exits with 1 after printing its version.
@@ -22,6 +23,7 @@ function openvpnMissing(): string | null {
 }
 
 const skip = openvpnMissing();
+if (skip !== null) console.log(`configuration reader tests against openvpn skipped: ${skip}`);
 let dir: string;
 beforeAll(async () => {
   if (skip === null) dir = await mkdtemp(path.join(os.tmpdir(), 'vpn-reader-'));
@@ -34,7 +36,7 @@ afterAll(async () => {
 async function openvpnVerdict(config: string): Promise<string> {
   const file = path.join(dir, `case-${Math.random().toString(36).slice(2)}.conf`);
   await writeFile(file, config);
-  const result = await run('openvpn', ['--config', file]).catch(
+  const result = await run(programPath('openvpn'), ['--config', file]).catch(
     (err: { stdout: string; stderr: string }) => err,
   );
   const output = `${result.stdout}${result.stderr}`;

@@ -19,6 +19,7 @@ import {
 import { dispatch, handlerTable } from '../../../runtime/src/dispatcher.ts';
 import { createLog } from '../../../runtime/src/log.ts';
 import type { CallContext } from '../../../runtime/src/plugin.ts';
+import { inNamespace as netnsExec, programPath } from '../../../runtime/src/programs.mjs';
 import { sanitizeConfig } from './config-policy.ts';
 import { FIREWALL_RECORD } from './engine.ts';
 import {
@@ -40,7 +41,7 @@ import {
 import { REFUSED_CASES } from './fixtures/refused-configs.ts';
 import { rejection } from './fixtures/rejection.ts';
 import { type VpnPlugin, type VpnPluginOptions, vpnPlugin } from './plugin.ts';
-import type { Spawner } from './spawner.ts';
+import { type Spawner, spawnProgram } from './spawner.ts';
 import { stageOfState } from './stages.ts';
 import { releaseAfter, Tunnel, type TunnelEnd, type TunnelHooks } from './tunnel.ts';
 
@@ -73,7 +74,7 @@ function engine(overrides: VpnPluginOptions = {}) {
   const statuses: VpnStatus[] = [];
   const protections: VpnProtection[] = [];
   const logLines: string[] = [];
-  const spawner = vi.fn<Spawner>((command, args, options) => spawn(command, args, options));
+  const spawner = vi.fn<Spawner>((command, args, options) => spawnProgram(command, args, options));
   const plugin = vpnPlugin({
     deviceName: CLIENT_DEVICE,
     runDir,
@@ -349,6 +350,7 @@ describe('the VPN engine through a lost tunnel, openvpn stood in for', () => {
 });
 
 const skip = tunnelSkipReason();
+if (skip !== null) console.log(`VPN engine tests on openvpn skipped: ${skip}`);
 
 describe.skipIf(skip !== null)(
   `the VPN engine on openvpn${skip === null ? '' : ` (skipped: ${skip})`}`,
@@ -455,8 +457,8 @@ describe.skipIf(skip !== null)(
       // A slow `ip route get`: the check takes longer than openvpn takes to say CONNECTED.
       const slowRoutes = vi.fn<Spawner>((command, args, options) =>
         command === 'ip' && args.includes('get')
-          ? spawn('sh', ['-c', 'sleep 0.3; exec ip "$@"', 'sh', ...args], options)
-          : spawn(command, args, options),
+          ? spawn('sh', ['-c', 'sleep 0.3; exec "$0" "$@"', programPath('ip'), ...args], options)
+          : spawnProgram(command, args, options),
       );
       const vpn = engine({ spawn: slowRoutes });
       await vpn.initialize();
@@ -478,7 +480,7 @@ describe.skipIf(skip !== null)(
       const pids: number[] = [];
       const vpn = engine({
         spawn: (command, args, options) => {
-          const child = spawn(command, args, options);
+          const child = spawnProgram(command, args, options);
           if (command !== 'openvpn') return child;
           if (child.pid !== undefined) pids.push(child.pid);
           return releaseAfter(
@@ -598,8 +600,8 @@ describe.skipIf(skip !== null)(
       let stages: VpnStageEvent[] = [];
       const vpn = engine({
         spawn: (command, args, options) => {
-          if (command !== 'ip' || !args.includes('show')) return spawn(command, args, options);
-          const child = spawn('sh', ['-c', 'sleep 0.5; exec ip "$@"', 'sh', ...args], options);
+          if (command !== 'ip' || !args.includes('show')) return spawnProgram(command, args, options);
+          const child = spawn('sh', ['-c', 'sleep 0.5; exec "$0" "$@"', programPath('ip'), ...args], options);
           child.once('close', () => seenWhenRead.push(stages.map((s) => s.stage)));
           return child;
         },
@@ -827,9 +829,10 @@ describe.skipIf(skip !== null)(
       let made: Awaited<ReturnType<typeof makeNamespace>>;
       let nsServer: LabServer | undefined;
       const inNamespace: Spawner = (command, args, options) =>
-        spawn('ip', ['netns', 'exec', namespace, command, ...args], options);
+        spawn(...netnsExec(namespace, command, args), options);
       const table = `t${CLIENT_DEVICE}`;
-      const listTable = () => ip('netns', 'exec', namespace, 'nft', 'list', 'table', 'inet', table);
+      const listTable = () =>
+        ip('netns', 'exec', namespace, programPath('nft'), 'list', 'table', 'inet', table);
       const tablePresent = () =>
         listTable().then(
           () => true,
@@ -843,7 +846,13 @@ describe.skipIf(skip !== null)(
         if (nsServer !== undefined) process.kill(nsServer.pid, 'SIGCONT');
         // A failed test must not leave the next one behind a kill switch.
         if (!('error' in made))
-          await ip('netns', 'exec', namespace, 'nft', `table inet ${table} {}; delete table inet ${table}`);
+          await ip(
+            'netns',
+            'exec',
+            namespace,
+            programPath('nft'),
+            `table inet ${table} {}; delete table inet ${table}`,
+          );
       });
       afterAll(async () => {
         await nsServer?.stop();
@@ -908,7 +917,7 @@ describe.skipIf(skip !== null)(
         expect(second.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
 
         // A table whose removal had begun: left by a host killed during a disconnect.
-        await ip('netns', 'exec', namespace, 'nft', 'add', 'table', 'inet', table);
+        await ip('netns', 'exec', namespace, programPath('nft'), 'add', 'table', 'inet', table);
         await writeFile(path.join(dataDir, FIREWALL_RECORD), '{"version":1,"kind":"remove"}');
         const third = engine({ spawn: inNamespace, stateDir: dataDir });
         await third.plugin.engine?.restore();

@@ -1,11 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { inNamespace, programPath } from '../../../runtime/src/programs.mjs';
 import { Firewall, FirewallError, type FirewallRules, rulesetText } from './firewall.ts';
 import { tunnelSkipReason } from './fixtures/openvpn-lab.ts';
 import type { Spawner } from './spawner.ts';
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+const run = (command: string, args: readonly string[]) => execFileAsync(programPath(command), args);
 
 describe('rulesetText', () => {
   it.each([
@@ -43,10 +45,9 @@ describe.skipIf(skip !== null)('the firewall table in a network namespace', () =
   const device = `fwd${unique}`;
   const peer = `fwp${unique}`;
   const behind = `fwb${unique}`;
-  const inNs = (ns: string, ...args: string[]) => run('ip', ['netns', 'exec', ns, ...args]);
+  const inNs = (ns: string, command: string, ...args: string[]) => run(...inNamespace(ns, command, args));
   // nft of the device's namespace, through the engine's own spawner type.
-  const spawner: Spawner = (command, args, options) =>
-    spawn('ip', ['netns', 'exec', device, command, ...args], options);
+  const spawner: Spawner = (command, args, options) => spawn(...inNamespace(device, command, args), options);
   const firewall = new Firewall({ nftPath: 'nft', table: `ks${unique}`, spawn: spawner });
 
   beforeAll(async () => {

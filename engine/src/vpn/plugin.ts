@@ -2,7 +2,6 @@
 // `vpn.status` and `vpn.protection` events, and a snapshot so that a reloaded page sees a tunnel that
 // is up. The engine service serves it to the device host over its socket; tests also run it inside
 // one process.
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
@@ -16,14 +15,14 @@ import { routeDevice } from './dns.ts';
 import { PREPARED_TIMEOUT_MS, VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { Firewall, TABLE_NAME } from './firewall.ts';
 import { RouteSnapshots } from './routes.ts';
-import type { Spawner } from './spawner.ts';
+import { type Spawner, spawnProgram } from './spawner.ts';
 
 const seconds = (max: number) => z.number().int().min(1).max(max);
 const account = z.string().regex(/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/, 'must be a user or group name');
 
 const optionsSchema = z
   .object({
-    /** The openvpn program: a name looked up on PATH, or a path. */
+    /** The openvpn program: a name looked up on PATH and in the system's sbin folders, or a path. */
     openvpnPath: z.string().min(1).default('openvpn'),
     /** iproute2's `ip`, to repair the routes of an openvpn that was killed. */
     ipPath: z.string().min(1).default('ip'),
@@ -115,8 +114,7 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
     throw new Error(`Bad VPN engine settings:\n${lines.join('\n')}`);
   }
   const o = parsed.data;
-  const spawnProgram: Spawner =
-    spawner ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
+  const spawnWith: Spawner = spawner ?? spawnProgram;
   const root = isRoot ?? process.getuid?.() === 0;
   return {
     openvpnPath: o.openvpnPath,
@@ -144,10 +142,10 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
       o.groupIdentifier !== undefined && o.providerBundleIdentifier !== undefined
         ? { groupIdentifier: o.groupIdentifier, providerBundleIdentifier: o.providerBundleIdentifier }
         : null,
-    spawn: spawnProgram,
+    spawn: spawnWith,
     now: now ?? Date.now,
     ...(ownNetworkNamespace === true
-      ? { routeDevice, routeSnapshots: new RouteSnapshots(spawnProgram, o.ipPath) }
+      ? { routeDevice, routeSnapshots: new RouteSnapshots(spawnWith, o.ipPath) }
       : {}),
   };
 }

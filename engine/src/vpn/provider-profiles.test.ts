@@ -1,6 +1,5 @@
 // The provider-style profiles connect for real: each through the engine to an openvpn server on
 // loopback, and down again.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,8 +20,10 @@ import {
 } from './fixtures/openvpn-lab.ts';
 import { PROVIDER_PROFILES } from './fixtures/provider-profiles.ts';
 import { vpnPlugin } from './plugin.ts';
+import { spawnProgram } from './spawner.ts';
 
 const skip = tunnelSkipReason();
+if (skip !== null) console.log(`provider profile tests skipped: ${skip}`);
 
 describe.skipIf(skip !== null)(
   `provider profiles on openvpn${skip === null ? '' : ` (skipped: ${skip})`}`,
@@ -71,7 +72,7 @@ describe.skipIf(skip !== null)(
         connectRetryMax: 1,
         serverPollTimeoutS: 4,
         stopGraceMs: 2_000,
-        spawn: (command, args, options) => spawn(command, args, options),
+        spawn: (command, args, options) => spawnProgram(command, args, options),
       });
       const log = createLog({ echo: (line) => lines.push(line) });
       plugin.attach?.({

@@ -487,7 +487,10 @@ function haveOpenssl(): boolean {
   }
 }
 
-describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and the extra CA file', () => {
+const opensslHere = haveOpenssl();
+if (!opensslHere) console.log('TLS verification tests skipped: openssl is not installed');
+
+describe.skipIf(!opensslHere)('TLS is verified against the system roots and the extra CA file', () => {
   let dir: string;
   let server: https.Server;
   let port: number;
