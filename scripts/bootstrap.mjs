@@ -41,7 +41,20 @@ export function ensureNodeModules() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   say('Installing the npm dependencies (npm ci; the first time takes a few minutes)...');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) fail('npm ci failed; see its output above.');
+  const env = { ...process.env, ...nativeBuildEnv() };
+  if (run('npm', ['ci', '--no-audit', '--no-fund'], { env }) !== 0)
+    fail('npm ci failed; see its output above.');
+}
+
+/**
+ * better-sqlite3 is compiled against Node's headers. Where the running Node has them installed beside
+ * it (a distribution's Node does), the build takes those instead of downloading a copy, which a
+ * machine without a way out cannot, and which no user should have to set up first.
+ */
+export function nativeBuildEnv(env = process.env, execPath = process.execPath) {
+  if (env.npm_config_nodedir) return {};
+  const prefix = dirname(dirname(execPath));
+  return existsSync(join(prefix, 'include', 'node', 'node.h')) ? { npm_config_nodedir: prefix } : {};
 }
 
 /**
