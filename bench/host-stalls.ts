@@ -1,6 +1,6 @@
 // How long the device host takes to answer `GET /` while the page sends it what used to hold or end it
-// — a statement that never ends, replies too large for the bridge, long log lines, long paths to the
-// reference service through its HTTP relay — and how long a preference write takes while a flood of
+// — a statement that never ends, replies too large for the bridge, messages nested half a million
+// deep, long log lines, long paths to the reference service through its HTTP relay — and how long a preference write takes while a flood of
 // wrong passwords reaches the service, each against the same request on the idle host, in one run;
 // and the redaction rule on a long run of letters against ten runs a tenth as long.
 // The app runs as `npm start` runs it: the bundles in dist/server, the launcher with the reference
@@ -107,6 +107,24 @@ try {
       receiveTimeoutMs: 10_000,
     });
   const twenty = (call: () => Promise<unknown>) => Promise.all(Array.from({ length: 20 }, call));
+  // Arrays nested as deep as a message of the bridge's size allows: refused unread, each answered as a
+  // bad message (id 0), which the loop below counts.
+  const nestedMessage = `${'['.repeat(MAX_MESSAGE_BYTES / 2 - 8)}${']'.repeat(MAX_MESSAGE_BYTES / 2 - 8)}`;
+  const twentyNested = () =>
+    new Promise<void>((resolve, reject) => {
+      let answered = 0;
+      const listen = (data: unknown) => {
+        const reply = JSON.parse(String(data)) as { id?: number; reply?: { ok: boolean } };
+        if (reply.id !== 0) return;
+        if (reply.reply?.ok !== false) reject(new Error('a nested message was answered as a request'));
+        if (++answered === 20) {
+          bridge.ws.off('message', listen);
+          resolve();
+        }
+      };
+      bridge.ws.on('message', listen);
+      for (let i = 0; i < 20; i++) bridge.ws.send(nestedMessage);
+    });
   const loads: [string, () => Promise<unknown>][] = [
     [
       "a statement that never ends (until the host's time limit stops it)",
@@ -124,6 +142,7 @@ try {
       '20 log.write calls of 10 lines of 16 KB letters',
       () => twenty(() => bridge.call('log.write', { lines: letters })),
     ],
+    ['20 bridge messages of 1 MiB of nested arrays sent at once', twentyNested],
     [
       '50 requests through the bridge to the service with a 15,000-letter path',
       () => Promise.all(Array.from({ length: 50 }, longPath)),

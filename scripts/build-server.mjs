@@ -109,7 +109,10 @@ export async function buildServer() {
   await build({
     ...common,
     entryPoints: named(CLIENT_ENTRIES),
-    external: ['better-sqlite3'],
+    // Native modules load their compiled part from beside their own files. bufferutil is ws's unmasking
+    // of frames in C: the host runs without the optimising compiler, where ws's own JavaScript loop
+    // takes 20 ms a megabyte and holds every other request meanwhile.
+    external: ['better-sqlite3', 'bufferutil'],
     minifyWhitespace: true,
     minifySyntax: true,
     legalComments: 'linked',

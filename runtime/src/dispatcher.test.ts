@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeError } from '../../protocol/src/envelope.ts';
-import { dispatch, handlerTable } from './dispatcher.ts';
+import { dispatch, handlerTable, MAX_MESSAGE_DEPTH, nestsDeeperThan } from './dispatcher.ts';
 import { createLog } from './log.ts';
 import type { Handlers, Plugin } from './plugin.ts';
 
@@ -10,6 +10,8 @@ function context(handlers: Handlers) {
 }
 
 const request = (method: string, params: unknown, id = 7) => JSON.stringify({ id, method, params });
+/** Arrays `levels` deep. */
+const nested = (levels: number): unknown => (levels === 0 ? 1 : [nested(levels - 1)]);
 
 describe('dispatch', () => {
   it('hands validated params to the handler and returns its result', async () => {
@@ -47,6 +49,29 @@ describe('dispatch', () => {
     ],
     ['a missing field', request('preferences.set', { value: 1 }), 7, 'invalid_params', 'key: '],
     ['an extra field', request('preferences.set', { key: 'k', value: 1, x: 0 }), 7, 'invalid_params', '"x"'],
+    // The message object and its params are two levels: params nested to the limit are read and refused
+    // by the schema, one level more is not read at all.
+    [
+      'params that nest as deep as a message may',
+      request('preferences.set', nested(MAX_MESSAGE_DEPTH - 1)),
+      7,
+      'invalid_params',
+      'expected object',
+    ],
+    [
+      'params one level deeper',
+      request('preferences.set', nested(MAX_MESSAGE_DEPTH)),
+      0,
+      'bad_message',
+      'nests deeper',
+    ],
+    [
+      'a megabyte of nested arrays',
+      `${'['.repeat(1 << 19)}${']'.repeat(1 << 19)}`,
+      0,
+      'bad_message',
+      'nests deeper',
+    ],
   ])('answers %s with its error code', async (_name, raw, id, code, mentions) => {
     const { ctx } = context({ 'preferences.set': () => null });
     const reply = await dispatch(raw, ctx);
@@ -93,5 +118,19 @@ describe('handlerTable', () => {
       handlerTable([plugin('a', { 'log.write': () => null }), plugin('b', { 'log.write': () => null })]),
     ).toThrow('Plugins a and b both handle log.write.');
     expect(() => handlerTable([plugin('c', { 'x.y': () => null } as unknown as Handlers)])).toThrow('"x.y"');
+  });
+});
+
+describe('the nesting check before a message is read', () => {
+  it.each([
+    ['[[1]]', 2, false],
+    ['[[[1]]]', 2, true],
+    ['{"a":{"b":[]}}', 3, false],
+    ['{"a":{"b":[{}]}}', 3, true],
+    ['["[[[[", "]]]]"]', 1, false],
+    ['["a \\" [[[ \\\\", [1]]', 2, false],
+    ['["\\\\", [[1]]]', 2, true],
+  ])('%s nests deeper than %i: %s', (text, limit, deeper) => {
+    expect(nestsDeeperThan(text, limit)).toBe(deeper);
   });
 });

@@ -64,10 +64,53 @@ function readableId(json: unknown): number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : NO_REQUEST_ID;
 }
 
+/**
+ * How deeply a message may nest its arrays and objects. The deepest request of the protocol nests four
+ * levels (an HTTP request's header pairs inside its params inside the message); the rest is room.
+ */
+export const MAX_MESSAGE_DEPTH = 16;
+
+/**
+ * Whether `text` nests deeper than `limit`, read the way JSON is but only as far as that: it stops at
+ * the first bracket too many. A message of a million `[` would otherwise cost JSON.parse (and the
+ * schemas after it) a second of the loop that serves every other request.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** Above this size a message waits for the loop's next turn before it is read, so that a burst of
+ * large ones lets the requests between them through. */
+const LARGE_MESSAGE_CHARS = 64 * 1024;
+
 export async function dispatch(raw: string | Buffer, context: DispatchContext): Promise<ReplyMessage> {
+  const text = typeof raw === 'string' ? raw : raw.toString('utf8');
+  if (text.length > LARGE_MESSAGE_CHARS) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (nestsDeeperThan(text, MAX_MESSAGE_DEPTH)) {
+    return failure(
+      NO_REQUEST_ID,
+      'bad_message',
+      `The message nests deeper than the ${MAX_MESSAGE_DEPTH} levels any request has; it was not read.`,
+    );
+  }
   let json: unknown;
   try {
-    json = JSON.parse(typeof raw === 'string' ? raw : raw.toString('utf8'));
+    json = JSON.parse(text);
   } catch {
     return failure(NO_REQUEST_ID, 'bad_message', 'The message is not valid JSON.');
   }

@@ -21,7 +21,7 @@ import { createLog } from '../../../runtime/src/log.ts';
 import type { CallContext } from '../../../runtime/src/plugin.ts';
 import { inNamespace as netnsExec, programPath } from '../../../runtime/src/programs.mjs';
 import { sanitizeConfig } from './config-policy.ts';
-import { FIREWALL_RECORD } from './engine.ts';
+import { FIREWALL_RECORD, PREPARES_PER_SECOND } from './engine.ts';
 import {
   clientProfile,
   deviceExists,
@@ -346,6 +346,29 @@ describe('the VPN engine through a lost tunnel, openvpn stood in for', () => {
     expect(openvpn.stop).toHaveBeenCalledWith('the tunnel was not back within 300 s');
     expect(vpn.lastStage()).toBe('disconnected');
     expect(vpn.protections.at(-1)).toEqual({ ...NO_VPN_PROTECTION, killSwitch: 'blocking' });
+  });
+});
+
+describe('prepares sent faster than taps come, openvpn stood in for', () => {
+  it(`start at most ${PREPARES_PER_SECOND} openvpns a second, and say so once`, async () => {
+    const openvpn = standInTunnel();
+    const starts = vi.mocked(Tunnel.start);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const vpn = engine({ spawn: succeedingSpawner() });
+    await vpn.initialize();
+    for (let i = 0; i < 20; i++) await vpn.prepare(openvpn.profile);
+    expect(starts).toHaveBeenCalledTimes(PREPARES_PER_SECOND);
+    expect(vpn.log().match(/prepares a second; the rest are dropped/g)).toHaveLength(1);
+
+    vi.advanceTimersByTime(1_000);
+    for (let i = 0; i < 20; i++) await vpn.prepare(openvpn.profile);
+    expect(starts).toHaveBeenCalledTimes(2 * PREPARES_PER_SECOND);
+    // A connect after a dropped prepare starts its own openvpn.
+    await vpn.connect(openvpn.profile, NO_CREDENTIALS, false);
+    expect(starts).toHaveBeenCalledTimes(2 * PREPARES_PER_SECOND + 1);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 } from '../../../protocol/src/vpn.ts';
 import { logConnectStamps } from '../../../runtime/src/connectTiming.ts';
 import type { Log } from '../../../runtime/src/log.ts';
+import { perSecondBudget } from './budget.ts';
 import { ConfigRefused, sanitizeConfig } from './config-policy.ts';
 import { configuredServers, TunnelDns } from './dns.ts';
 import { Firewall } from './firewall.ts';
@@ -70,6 +71,12 @@ export const FIREWALL_RECORD = 'firewall.json';
 
 export const NOT_INITIALIZED = 'OpenVPN need to be initialized';
 
+/**
+ * How many prepares a second start an openvpn. A tap makes one; a page that sent more would have the
+ * engine start and end openvpn as fast as it can, as root's work.
+ */
+export const PREPARES_PER_SECOND = 4;
+
 /** A prepare comes at the tap and its connect after the app's debounce, a tenth of a second later. */
 export const PREPARED_TIMEOUT_MS = 1_000;
 
@@ -106,6 +113,8 @@ export class VpnEngine {
   private lastStatus: VpnStatus = EMPTY_VPN_STATUS;
   private tunnel: Tunnel | null = null;
   private prepared: PreparedTunnel | null = null;
+  private readonly preparesFit: () => boolean;
+  private preparesDroppedSince: number | null = null;
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -120,6 +129,7 @@ export class VpnEngine {
 
   constructor(private readonly options: VpnEngineOptions) {
     const { log } = options;
+    this.preparesFit = perSecondBudget(PREPARES_PER_SECOND, options.now);
     this.dns = new TunnelDns({
       spawn: options.spawn,
       dataDir: options.stateDir,
@@ -285,6 +295,17 @@ export class VpnEngine {
       const config = this.checkedConfig(request);
       if (this.tunnel !== null) {
         this.options.log.info('vpn: prepare ignored: a tunnel runs');
+        return;
+      }
+      if (!this.preparesFit()) {
+        // Said once a second at most: a flood would otherwise fill the log as well.
+        const at = this.options.now();
+        if (this.preparesDroppedSince === null || at - this.preparesDroppedSince >= 1_000) {
+          this.preparesDroppedSince = at;
+          this.options.log.warn(
+            `vpn: more than ${PREPARES_PER_SECOND} prepares a second; the rest are dropped, and their connects start openvpn themselves`,
+          );
+        }
         return;
       }
       const ownDns = configuredServers(config);
