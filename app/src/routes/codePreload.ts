@@ -1,0 +1,5 @@
+// The page's loader of dynamic imports: the build puts it in place of the bundler's own (see
+// vite.config.ts), so every chunk's files are fetched before its import.
+import { codePreloader, pageCodeSource } from './loadScreen.ts';
+
+export const preloadCode = codePreloader(pageCodeSource(document));
