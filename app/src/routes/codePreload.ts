@@ -3,3 +3,6 @@
 import { codePreloader, pageCodeSource } from './loadScreen.ts';
 
 export const preloadCode = codePreloader(pageCodeSource(document));
+
+/** The app's own start: its imports stream in (see `streamedStart`). */
+export const streamedStart = preloadCode.streamedStart;

@@ -117,6 +117,7 @@ describe('fetching the files of a dynamic import before importing it', () => {
   function source(how: 'refused' | 'status' | 'cut') {
     const fetches: string[] = [];
     const stylesheets: string[] = [];
+    const modulepreloads: string[] = [];
     const failing = new Set<string>();
     const code: CodeSource = {
       fetch: async (address) => {
@@ -138,8 +139,11 @@ describe('fetching the files of a dynamic import before importing it', () => {
           ? Promise.reject(new Error(`${address} did not load`))
           : Promise.resolve();
       },
+      modulepreload: (address) => {
+        modulepreloads.push(address);
+      },
     };
-    return { code, fetches, stylesheets, failing };
+    return { code, fetches, stylesheets, modulepreloads, failing };
   }
 
   it.each([
@@ -182,5 +186,20 @@ describe('fetching the files of a dynamic import before importing it', () => {
     await expect(preload(async () => 'screen', [screen, style])).resolves.toBe('screen');
     expect(stylesheets).toEqual([style]);
     expect(fetches).toEqual([screen]);
+  });
+
+  it("the app's own start streams its code in; the imports after it fetch first", async () => {
+    const { code, fetches, stylesheets, modulepreloads } = source('refused');
+    const preload = codePreloader(code);
+    const later = 'http://127.0.0.1:1/static/Later.js';
+    await expect(
+      preload.streamedStart(() => preload(async () => 'app', [screen, shared, style])),
+    ).resolves.toBe('app');
+    await preload(async () => 'later', [later]);
+    expect({ modulepreloads, fetches, stylesheets }).toEqual({
+      modulepreloads: [screen, shared],
+      fetches: [later],
+      stylesheets: [style],
+    });
   });
 });

@@ -102,6 +102,8 @@ export interface CodeSource {
   fetch(address: string): Promise<FetchedFile>;
   /** Applies the stylesheet at `address` unless it is already applied or asked for; resolves once it loaded. */
   stylesheet(address: string): Promise<void> | undefined;
+  /** Asks for the module at `address` ahead of its import, into the module map (as the bundler does). */
+  modulepreload(address: string): void;
 }
 
 /**
@@ -113,6 +115,7 @@ export interface CodeSource {
 export function codePreloader(source: CodeSource) {
   const code = new Map<string, Promise<void>>();
   const stylesheets = new Set<string>();
+  let streaming = false;
   const fetchWhole = (address: string): Promise<void> => {
     let pending = code.get(address);
     if (!pending) {
@@ -126,19 +129,38 @@ export function codePreloader(source: CodeSource) {
     }
     return pending;
   };
-  return async <T>(load: () => Promise<T>, deps: readonly string[]): Promise<T> => {
+  const preload = async <T>(load: () => Promise<T>, deps: readonly string[]): Promise<T> => {
+    const streamed = streaming;
     const fetched = await Promise.allSettled(
       deps.map((address) => {
-        if (!address.endsWith('.css')) return fetchWhole(address);
-        if (stylesheets.has(address)) return undefined;
-        stylesheets.add(address);
-        return source.stylesheet(address);
+        if (address.endsWith('.css')) {
+          if (stylesheets.has(address)) return undefined;
+          stylesheets.add(address);
+          return source.stylesheet(address);
+        }
+        if (!streamed) return fetchWhole(address);
+        source.modulepreload(address);
+        return undefined;
       }),
     );
     const failed = fetched.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     return load();
   };
+  /**
+   * Runs `start`, whose imports the browser streams into the module map at once, as the bundler's own
+   * loader has it. Only for the app's own start: a failure there shows the page that asks for a reload,
+   * and a reloaded page has a module map of its own; the start is not held up by fetching first.
+   */
+  const streamedStart = <T>(start: () => T): T => {
+    streaming = true;
+    try {
+      return start();
+    } finally {
+      streaming = false;
+    }
+  };
+  return Object.assign(preload, { streamedStart });
 }
 
 /** The page's own fetch and stylesheet links, as the bundler's loader would add them. */
@@ -160,6 +182,13 @@ export function pageCodeSource(doc: Document): CodeSource {
       });
       doc.head.appendChild(link);
       return loaded;
+    },
+    modulepreload: (address) => {
+      const link = doc.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = address;
+      doc.head.appendChild(link);
     },
   };
 }
