@@ -106,23 +106,32 @@ test('declining the policy closes the app, and it asks again at the next start',
   await onlyRoute(page, '/TermsandConditionss2');
 });
 
-// The code is asked for twice at first (a module preload, then the import itself): both fail.
-for (const [what, pattern, failures] of [
-  ['stylesheet', /\/static\/policy-[\w-]+\.css/, 1],
-  ['code', /\/static\/PrivacyPolicyPage-[\w-]+\.js/, 2],
+// Each address is refused its first `failures` requests. The policy screen's code imports a chunk of
+// its own (the policy text, shared with the terms screen): a failed request for that one must not keep
+// the screen away either.
+for (const [what, patterns, failures] of [
+  ['stylesheet', [/\/static\/policy-[\w-]+\.css/], 1],
+  ['code', [/\/static\/PrivacyPolicyPage-[\w-]+\.js/], 2],
+  [
+    'code and for a chunk it imports',
+    [/\/static\/PrivacyPolicyPage-[\w-]+\.js/, /\/static\/policy-[\w-]+\.js/],
+    2,
+  ],
 ] as const) {
   test(`the policy page opens when the first requests for its ${what} fail`, async ({ page }) => {
-    let refused = 0;
-    await page.route(pattern, async (route) => {
-      if (refused++ < failures) await route.abort('connectionreset');
-      else await route.continue();
-    });
+    const refused = patterns.map(() => 0);
+    for (const [i, pattern] of patterns.entries()) {
+      await page.route(pattern, async (route) => {
+        if (refused[i]!++ < failures) await route.abort('connectionreset');
+        else await route.continue();
+      });
+    }
     await openPastSplash(page, { hasGuide: true });
     await onlyRoute(page, '/TermsandConditionss2');
     await expect(page.getByRole('button', { name: 'Decline' })).toBeVisible();
     // Styled: a stylesheet that failed was asked for again and applied.
     await expect(page.getByRole('button', { name: 'Accept' })).toHaveCSS('min-height', '44px');
-    expect(refused).toBeGreaterThan(failures);
+    for (const count of refused) expect(count).toBeGreaterThan(failures);
   });
 }
 

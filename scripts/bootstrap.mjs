@@ -137,3 +137,24 @@ export function gitRevision() {
     return 'unknown';
   }
 }
+
+/** The oldest Chromium the app is tested on and supported in (see the README). */
+export const OLDEST_CHROMIUM = 150;
+
+/**
+ * Says plainly when the Chromium at `program` (a path, or a name on PATH) is older than the app
+ * supports, or when its version cannot be told, and what that means for `purpose`. It never stops the
+ * start. `chromium --version` answers at once; the time-out keeps a broken install from holding it up.
+ */
+export function checkChromiumVersion(program, purpose) {
+  const path = existsSync(program) ? program : which(program);
+  if (!path) return;
+  const result = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: 'pipe' });
+  const major = Number(/\bChrom(?:e|ium) (\d+)\./.exec(result.stdout ?? '')?.[1]);
+  const supported = `the app supports Chromium ${OLDEST_CHROMIUM} and newer`;
+  if (!major) say(`Could not tell which version ${path} is (${supported}): ${purpose}.`);
+  else if (major < OLDEST_CHROMIUM) {
+    say(`${path} is Chromium ${major}, older than ${supported}: ${purpose}.`);
+    say("Install Debian's current chromium (apt-get install chromium), or set CHROMIUM_PATH to a newer one.");
+  }
+}

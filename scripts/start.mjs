@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  checkChromiumVersion,
   checkNode,
   ensureAppBuilt,
   ensureDebianPackages,
@@ -21,6 +22,8 @@ ensureDebianPackages({ openvpn: 'openvpn', iproute2: 'ss', nftables: 'nft' }, { 
 if ((process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && !process.argv.includes('--no-open')) {
   ensureDebianPackages({ chromium: process.env.CHROMIUM_PATH ?? 'chromium' }, { required: false });
 }
+// The browser the app's window opens in, and the one its link is most likely opened in without one.
+checkChromiumVersion(process.env.CHROMIUM_PATH ?? 'chromium', 'parts of the app may not work in it');
 ensureAppBuilt();
 ensureServerBuilt();
 

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  checkChromiumVersion,
   checkNode,
   ensureAppBuilt,
   ensureDebianPackages,
@@ -17,6 +18,10 @@ ensureNodeModules();
 ensureDebianPackages(
   { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn', iproute2: 'ss' },
   { required: true },
+);
+checkChromiumVersion(
+  process.env.CHROMIUM_PATH ?? 'chromium',
+  'the browser tests drive it, and are not expected to pass on it',
 );
 // The browser tests of QR-code login feed Chromium's fake camera with pictures made by ffmpeg; the test
 // of the app's window runs it on a display of its own and reads that display back with ffmpeg.

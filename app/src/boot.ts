@@ -1,5 +1,6 @@
 // The page's entry: the app's code starts once the launch screen's picture is on screen.
 import { launchScreenOf, splashPainted } from './launchScreen.ts';
+import { streamedStart } from './routes/codePreload.ts';
 
 function showLoadFailure(error: unknown): void {
   console.error('the app could not be loaded:', error);
@@ -18,5 +19,5 @@ function showLoadFailure(error: unknown): void {
 }
 
 void splashPainted(launchScreenOf(document))
-  .then(() => import('./main.tsx'))
+  .then(() => streamedStart(() => import('./main.tsx')))
   .catch(showLoadFailure);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { failedStylesheets, loadWithRetries, RETRY_DELAYS_MS } from './loadScreen.ts';
+import {
+  type CodeSource,
+  codePreloader,
+  failedStylesheets,
+  loadWithRetries,
+  RETRY_DELAYS_MS,
+} from './loadScreen.ts';
 
 function retriesRecording() {
   const waits: number[] = [];
@@ -99,5 +105,101 @@ describe('loading a screen', () => {
     else await expect(reloading).rejects.toThrow(error);
     // Asked for once: the next try has nothing left to ask for, unless the fresh link failed too.
     await expect(reloadFailed()).resolves.toBeUndefined();
+  });
+});
+
+describe('fetching the files of a dynamic import before importing it', () => {
+  const screen = 'http://127.0.0.1:1/static/Screen.js';
+  const shared = 'http://127.0.0.1:1/static/shared.js';
+  const style = 'http://127.0.0.1:1/static/Screen.css';
+
+  /** A source whose every file comes, except those `failing` names, which fail as `how` says. */
+  function source(how: 'refused' | 'status' | 'cut') {
+    const fetches: string[] = [];
+    const stylesheets: string[] = [];
+    const modulepreloads: string[] = [];
+    const failing = new Set<string>();
+    const code: CodeSource = {
+      fetch: async (address) => {
+        fetches.push(address);
+        const fails = failing.has(address);
+        if (fails && how === 'refused') throw new TypeError('Failed to fetch');
+        return {
+          ok: !(fails && how === 'status'),
+          status: fails && how === 'status' ? 503 : 200,
+          arrayBuffer: async () => {
+            if (fails && how === 'cut') throw new TypeError('network error');
+            return new ArrayBuffer(8);
+          },
+        };
+      },
+      stylesheet: (address) => {
+        stylesheets.push(address);
+        return failing.has(address)
+          ? Promise.reject(new Error(`${address} did not load`))
+          : Promise.resolve();
+      },
+      modulepreload: (address) => {
+        modulepreloads.push(address);
+      },
+    };
+    return { code, fetches, stylesheets, modulepreloads, failing };
+  }
+
+  it.each([
+    'refused',
+    'status',
+    'cut',
+  ] as const)('a chunk that did not come whole (%s) keeps the import back, and is fetched again on the next try', async (how) => {
+    const { code, fetches, failing } = source(how);
+    const preload = codePreloader(code);
+    let imports = 0;
+    const load = async () => ++imports;
+    failing.add(shared);
+    await expect(preload(load, [screen, shared])).rejects.toThrow();
+    expect(imports).toBe(0);
+    failing.clear();
+    await expect(preload(load, [screen, shared])).resolves.toBe(1);
+    // What came once is in the browser's cache: only the one that failed is asked for again.
+    expect(fetches).toEqual([screen, shared, shared]);
+    await preload(load, [screen, shared]);
+    expect(fetches).toHaveLength(3);
+  });
+
+  it('two imports at once that bring the same chunk fetch it once', async () => {
+    const { code, fetches } = source('refused');
+    const preload = codePreloader(code);
+    const other = 'http://127.0.0.1:1/static/Other.js';
+    await Promise.all([
+      preload(async () => 'screen', [screen, shared]),
+      preload(async () => 'other', [other, shared]),
+    ]);
+    expect(fetches.toSorted()).toEqual([other, screen, shared]);
+  });
+
+  it('a stylesheet is asked for once: one that failed fails the try and is left to be asked again', async () => {
+    const { code, fetches, stylesheets, failing } = source('refused');
+    const preload = codePreloader(code);
+    failing.add(style);
+    await expect(preload(async () => 'screen', [screen, style])).rejects.toThrow(`${style} did not load`);
+    failing.clear();
+    await expect(preload(async () => 'screen', [screen, style])).resolves.toBe('screen');
+    expect(stylesheets).toEqual([style]);
+    expect(fetches).toEqual([screen]);
+  });
+
+  it("the app's own start streams its code in; the imports after it fetch first", async () => {
+    const { code, fetches, stylesheets, modulepreloads } = source('refused');
+    const preload = codePreloader(code);
+    const later = 'http://127.0.0.1:1/static/Later.js';
+    await expect(
+      preload.streamedStart(() => preload(async () => 'app', [screen, shared, style])),
+    ).resolves.toBe('app');
+    await preload(async () => 'later', [later]);
+    expect({ modulepreloads, fetches, stylesheets }).toEqual({
+      modulepreloads: [screen, shared],
+      fetches: [later],
+      stylesheets: [style],
+    });
   });
 });
