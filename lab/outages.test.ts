@@ -73,12 +73,13 @@ describe.skipIf(skip !== null)('IPv6 in the network lab', () => {
     lab = await Lab.create({ ipv6: true, serverOptions: tunnel6 ? TUNNEL6 : [] });
     const result = await ipv6Probe(lab, killSwitch);
     expect(result.leaked).toBe(0);
+    const table = killSwitch ? 'kill-switch' : tunnel6 ? null : 'ipv6-guard';
+    expect(result.table).toBe(table);
+    // "connected" promises that IPv6 goes through the tunnel or is blocked: the table is in force by then.
+    expect(result.tableAtConnected).toBe(table);
     if (tunnel6) {
       expect(result.routeDevice).toBe(result.tunnelDevice);
       expect(result.tunnelled).toBeGreaterThanOrEqual(20);
-      expect(result.table).toBe(killSwitch ? 'kill-switch' : null);
-    } else {
-      expect(result.table).toBe(killSwitch ? 'kill-switch' : 'ipv6-guard');
     }
   }, 120_000);
 });

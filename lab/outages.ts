@@ -3,7 +3,7 @@
 // echo for its address four times a second, so a packet outside the tunnel would be counted on the
 // ISP link; afterwards, the time until the echo sees the VPN server again says when the tunnel is
 // back. Shared by the lab's tests (which check what must hold) and the bench (which prints figures).
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -95,7 +95,12 @@ export async function waitFor(
 }
 
 /** The engine in this process, with openvpn, ip and nft running in the lab's device namespace. */
-export async function engineInLab(lab: Lab, dir: string, table: string) {
+export async function engineInLab(
+  lab: Lab,
+  dir: string,
+  table: string,
+  onStage?: (event: VpnStageEvent) => void,
+) {
   const stages: VpnStageEvent[] = [];
   const protections: VpnProtection[] = [];
   const lines: string[] = [];
@@ -111,7 +116,10 @@ export async function engineInLab(lab: Lab, dir: string, table: string) {
   plugin.attach?.({
     log,
     broadcast<E extends EventName>(event: E, data: EventData<E>) {
-      if (event === 'vpn.stage') stages.push(data as VpnStageEvent);
+      if (event === 'vpn.stage') {
+        stages.push(data as VpnStageEvent);
+        onStage?.(data as VpnStageEvent);
+      }
       if (event === 'vpn.protection') protections.push(data as VpnProtection);
     },
   });
@@ -133,10 +141,22 @@ export async function engineInLab(lab: Lab, dir: string, table: string) {
 
 export type TableKind = 'kill-switch' | 'ipv6-guard' | null;
 
-async function tableKind(lab: Lab, table: string): Promise<TableKind> {
-  const listed = await lab.exec(lab.ns.device, 'nft', ['list', 'table', 'inet', table]).catch(() => null);
+function kindOf(listed: string | null): TableKind {
   if (listed === null) return null;
   return /hook output .*policy drop/.test(listed) ? 'kill-switch' : 'ipv6-guard';
+}
+
+async function tableKind(lab: Lab, table: string): Promise<TableKind> {
+  return kindOf(await lab.exec(lab.ns.device, 'nft', ['list', 'table', 'inet', table]).catch(() => null));
+}
+
+/** The table as it is at this very moment: nothing else of this process runs until it is read. */
+function tableKindNow(lab: Lab, table: string): TableKind {
+  const listed = spawnSync('ip', ['netns', 'exec', lab.ns.device, 'nft', 'list', 'table', 'inet', table], {
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  return kindOf(listed.status === 0 ? listed.stdout : null);
 }
 
 /** The first answer from the VPN server's side at or after `since`. */
@@ -277,14 +297,21 @@ export async function ipv6Probe(
   routeDevice: string;
   tunnelDevice: string;
   table: TableKind;
+  /** The table when the engine said "connected", read before the engine could do anything more. */
+  tableAtConnected: TableKind | undefined;
 }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vpn-ipv6-'));
   const table = `k6_${randomBytes(3).toString('hex')}`;
-  const vpn = await engineInLab(lab, dir, table);
+  let tableAtConnected: TableKind | undefined;
+  const vpn = await engineInLab(lab, dir, table, (event) => {
+    if (event.stage === 'connected' && tableAtConnected === undefined)
+      tableAtConnected = tableKindNow(lab, table);
+  });
   try {
     await vpn.connect(lab.profile(), killSwitch);
     await waitFor('the tunnel is up', () => vpn.stages.at(-1)?.stage === 'connected', 30_000);
-    // The IPv6 guard (or the switch's rules) are set right after the tunnel is up.
+    // What the engine set up for IPv6 by "connected", and updates after it (the switch's endpoints),
+    // is in place before the datagrams go.
     await waitFor(
       'the engine looked at the tunnel',
       () => /the tunnel carries|switch/.test(vpn.log()) || killSwitch,
@@ -309,6 +336,7 @@ export async function ipv6Probe(
       routeDevice: /dev (\S+)/.exec(route)?.[1] ?? '',
       tunnelDevice: device,
       table: await tableKind(lab, table),
+      tableAtConnected,
     };
   } finally {
     await vpn.disconnect();

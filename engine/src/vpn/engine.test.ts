@@ -618,7 +618,7 @@ describe.skipIf(skip !== null)(
       });
     });
 
-    it('keeps openvpn on its hold until the routes it may change are read', async () => {
+    it('keeps openvpn on its hold until the routes it may change are read, and reads them again before "connected"', async () => {
       const seenWhenRead: string[][] = [];
       let stages: VpnStageEvent[] = [];
       const vpn = engine({
@@ -633,11 +633,15 @@ describe.skipIf(skip !== null)(
       await vpn.initialize();
       await vpn.connect(clientProfile(pki, server.port));
       await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
-      // Both tables (IPv4 and IPv6) were in before openvpn took its first step past the hold.
-      expect(seenWhenRead).toEqual([
+      // Both tables (IPv4 and IPv6) were in before openvpn took its first step past the hold, and
+      // again, for the IPv6 guard, after openvpn put its routes in and before the engine said so.
+      expect(seenWhenRead).toHaveLength(4);
+      expect(seenWhenRead.slice(0, 2)).toEqual([
         ['prepare', 'connecting'],
         ['prepare', 'connecting'],
       ]);
+      for (const seen of seenWhenRead.slice(2)) expect(seen).toContain('assign_ip');
+      for (const seen of seenWhenRead.slice(2)) expect(seen).not.toContain('connected');
       await vpn.disconnect();
     });
 

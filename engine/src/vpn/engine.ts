@@ -120,9 +120,10 @@ export class VpnEngine {
   private closed = false;
   private readonly protector: Protection;
   private readonly reconnect: Reconnect;
-  /** The resolvers being applied after openvpn's up notice; "connected" waits for them. */
-  private dnsApplying: Promise<void> | null = null;
-  /** Settles once a "connected" held for the resolvers has gone out. */
+  /** What runs after openvpn's up notice and "connected" waits for: the resolvers being applied
+   * (for at most DNS_HOLD_MS), and the IPv6 guard being put in (for as long as it takes). */
+  private afterUp: { dns: Promise<void>; guard: Promise<void> } | null = null;
+  /** Settles once a "connected" held for them has gone out. */
   private connectedOut: Promise<void> = Promise.resolve();
   private stageChanges = 0;
   private readonly dns: TunnelDns;
@@ -406,7 +407,7 @@ export class VpnEngine {
         stage: (event, detail) => this.tunnelStage(event, detail),
         warn: (message) => this.options.log.warn(message),
         up: (env) => {
-          this.dnsApplying = this.dns.apply(this.options.device, ownDns, env).then(
+          const dns = this.dns.apply(this.options.device, ownDns, env).then(
             (servers) => {
               this.stamp('engine: resolvers applied');
               this.protector.setDnsServers(servers);
@@ -414,6 +415,12 @@ export class VpnEngine {
             (err: unknown) =>
               this.options.log.error("vpn: dns: the tunnel's resolvers could not be applied", err),
           );
+          // openvpn's routes are in: from now until the guard is, IPv6 may leave outside the tunnel.
+          const guard = this.protector.routesIn().then(
+            () => this.stamp('engine: ipv6 guarded'),
+            (err: unknown) => this.options.log.error('vpn: the IPv6 guard could not be set up', err),
+          );
+          this.afterUp = { dns, guard };
         },
         down: () => void this.restoreDns(),
         link: (up, remote) => {
@@ -525,14 +532,15 @@ export class VpnEngine {
   }
 
   /** openvpn's stages, except that "connected" waits for the tunnel's resolvers (a few ms, at most
-   * DNS_HOLD_MS): until they are in place the device's lookups still go where they went before. */
+   * DNS_HOLD_MS): until they are in place the device's lookups still go where they went before; and
+   * for the IPv6 guard, which is what "connected" promises of IPv6 (its steps have time-outs). */
   private tunnelStage(event: VpnStageEvent, detail: string): void {
-    const applying = this.dnsApplying;
-    if (event.stage !== 'connected' || applying === null) {
+    const afterUp = this.afterUp;
+    if (event.stage !== 'connected' || afterUp === null) {
       this.setStage(event, detail);
       return;
     }
-    this.dnsApplying = null;
+    this.afterUp = null;
     const seen = this.stageChanges;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
@@ -544,8 +552,8 @@ export class VpnEngine {
       }, DNS_HOLD_MS);
       timer.unref();
     });
-    this.connectedOut = Promise.race([applying, late]).then(() => {
-      clearTimeout(timer);
+    const dnsHeld = Promise.race([afterUp.dns, late]).then(() => clearTimeout(timer));
+    this.connectedOut = Promise.all([dnsHeld, afterUp.guard]).then(() => {
       // A stage that came meanwhile (the tunnel lost again, a disconnect) is newer than this one.
       if (this.stageChanges === seen) this.setStage(event, detail);
     });

@@ -87,6 +87,8 @@ export class Protection {
   /** The kill switch's rules while it is on. */
   private killSwitch: KillSwitchRecord | null = null;
   private guard = false;
+  /** The routes were looked at for the guard since the tunnel last came up. */
+  private routesSeen = false;
   /** The server openvpn talked to when the tunnel was last up. */
   private remote: { address: string; port: number } | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -135,6 +137,7 @@ export class Protection {
    * without it, a kill switch that was on is lifted. Throws when the switch cannot be set up. */
   prepare(killSwitch: boolean, config: string): Promise<void> {
     return this.serially(async () => {
+      this.routesSeen = false;
       if (!killSwitch) {
         if (this.killSwitch !== null) await this.liftNow();
         this.update({ reconnecting: false });
@@ -153,6 +156,15 @@ export class Protection {
       await this.writeRecord(this.killSwitch);
       await this.options.firewall.apply(this.rules());
       this.update({ killSwitch: 'blocking', reconnecting: false });
+    });
+  }
+
+  /** openvpn has put its routes in (its up notice, before it says CONNECTED): a tunnel that took
+   * IPv4's default route but carries no IPv6 would leave IPv6 outside it from now on, so the guard
+   * goes in before the engine may say "connected". The kill switch blocks that IPv6 already. */
+  routesIn(): Promise<void> {
+    return this.serially(async () => {
+      if (this.killSwitch === null) await this.guardIpv6();
     });
   }
 
@@ -176,27 +188,34 @@ export class Protection {
         return;
       }
       this.update({ reconnecting: false });
-      const routes = await readRoutes(this.options.spawn, this.options.ipPath);
-      if ('error' in routes) {
-        this.options.log.warn(`vpn: the routes cannot be read, so IPv6 is not guarded: ${routes.error}`);
-        return;
-      }
-      const coverage = tunnelCoverage(routes, this.options.device);
-      if (!coverage.ipv4) return;
-      if (coverage.ipv6) {
-        this.options.log.info('vpn: the tunnel carries IPv6 too');
-      } else if (!this.guard) {
-        await this.writeRecord(REMOVE);
-        await this.options.firewall.apply({ kind: 'ipv6-guard', device: this.options.device });
-        this.guard = true;
-        this.options.log.info('vpn: the tunnel carries no IPv6, so IPv6 is blocked outside it');
-      }
+      // Done at the up notice already, unless openvpn gave none (a tunnel brought back on a kept device).
+      if (!this.routesSeen) await this.guardIpv6();
     });
+  }
+
+  /** A failure leaves the routes unseen, so that "connected" looks again. */
+  private async guardIpv6(): Promise<void> {
+    const routes = await readRoutes(this.options.spawn, this.options.ipPath);
+    if ('error' in routes) {
+      this.options.log.warn(`vpn: the routes cannot be read, so IPv6 is not guarded: ${routes.error}`);
+      return;
+    }
+    const coverage = tunnelCoverage(routes, this.options.device);
+    if (coverage.ipv4 && coverage.ipv6) {
+      this.options.log.info('vpn: the tunnel carries IPv6 too');
+    } else if (coverage.ipv4 && !this.guard) {
+      await this.writeRecord(REMOVE);
+      await this.options.firewall.apply({ kind: 'ipv6-guard', device: this.options.device });
+      this.guard = true;
+      this.options.log.info('vpn: the tunnel carries no IPv6, so IPv6 is blocked outside it');
+    }
+    this.routesSeen = true;
   }
 
   /** The tunnel is not up: lost and being brought back (`reconnecting`), or ended. */
   down(reconnecting: boolean): Promise<void> {
     return this.serially(async () => {
+      this.routesSeen = false;
       if (!reconnecting && this.guard) {
         await this.options.firewall.remove();
         await rm(this.options.recordFile, { force: true });
