@@ -147,7 +147,7 @@ export const OLDEST_CHROMIUM = 150;
  * start. `chromium --version` answers at once; the time-out keeps a broken install from holding it up.
  */
 export function checkChromiumVersion(program, purpose) {
-  const path = existsSync(program) ? program : which(program);
+  const path = findProgram(program);
   if (!path) return;
   const result = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: 'pipe' });
   const major = Number(/\bChrom(?:e|ium) (\d+)\./.exec(result.stdout ?? '')?.[1]);
