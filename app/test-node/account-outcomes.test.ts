@@ -6,7 +6,12 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLog } from '../../host/src/log.ts';
 import type { CallContext } from '../../host/src/plugin.ts';
-import { startPendingListener, startSilentServer } from '../../host/src/plugins/http/fault-servers.ts';
+import {
+  type Running,
+  refusedPort,
+  startPendingListener,
+  startSilentServer,
+} from '../../host/src/plugins/http/fault-servers.ts';
 import { httpPlugin } from '../../host/src/plugins/http/index.ts';
 import { GlobalInit } from '../src/globalInit.ts';
 import { MemoryAssets } from '../src/platform/assets.ts';
@@ -60,8 +65,9 @@ let answers: Record<string, Answer> = {};
 let seen: Seen[] = [];
 let server: http.Server;
 let base: string;
-/** A port where nothing listens: every request to it is refused. */
+/** A port held where nothing can listen: every request to it is refused. */
 let refused: string;
+let held: Running | undefined;
 
 const json =
   (status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): Answer =>
@@ -103,15 +109,15 @@ beforeAll(async () => {
     });
   });
   base = `http://127.0.0.1:${await listen(server)}`;
-  const closed = http.createServer();
-  refused = `http://127.0.0.1:${await listen(closed)}`;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  held = await refusedPort();
+  refused = `http://127.0.0.1:${held.port}`;
 });
 
 afterAll(
   () =>
     new Promise<void>((resolve) => {
       Get.reset();
+      void held?.close();
       server.close(() => resolve());
     }),
 );
