@@ -78,7 +78,11 @@ export function labSkipReason(): string | null {
     return 'the network lab needs a usable /dev/net/tun';
   }
   for (const program of ['ip', 'nft', 'dnsmasq', 'openvpn', 'openssl', 'getent', 'curl']) {
-    const found = spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    const found = spawnSync('sh', ['-c', `command -v ${program}`], {
+      stdio: 'ignore',
+      timeout: 10_000,
+      killSignal: 'SIGKILL',
+    });
     if (found.status !== 0) return `the network lab needs ${program}, which is not installed`;
   }
   return null;
@@ -86,7 +90,11 @@ export function labSkipReason(): string | null {
 
 async function sh(command: string, args: readonly string[]): Promise<string> {
   try {
-    const { stdout } = await run(command, args, { maxBuffer: 16 * 1024 * 1024 });
+    const { stdout } = await run(command, args, {
+      maxBuffer: 16 * 1024 * 1024,
+      timeout: 60_000,
+      killSignal: 'SIGKILL',
+    });
     return stdout;
   } catch (err) {
     const e = err as { stderr?: string; message: string };
@@ -106,7 +114,9 @@ function pidAlive(pid: number): boolean {
 /** Kills what runs in a namespace, deletes it and its /etc/netns folder. Synchronous, so that it
  * also works from an exit handler. */
 function removeNamespaceSync(name: string): void {
-  const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
+  const pids =
+    spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' })
+      .stdout ?? '';
   for (const pid of pids.split(/\s+/).filter((p) => /^\d+$/.test(p))) {
     try {
       process.kill(Number(pid), 'SIGKILL');
@@ -114,13 +124,15 @@ function removeNamespaceSync(name: string): void {
       // already gone
     }
   }
-  spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+  spawnSync('ip', ['netns', 'del', name], { stdio: 'ignore', timeout: 10_000, killSignal: 'SIGKILL' });
   rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
 }
 
 /** Removes the namespaces of lab runs whose process is gone. */
 export function removeDeadLabs(): string[] {
-  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  const listed =
+    spawnSync('ip', ['netns', 'list'], { encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' }).stdout ??
+    '';
   const removed: string[] = [];
   for (const line of listed.split('\n')) {
     const name = line.split(' ')[0] ?? '';
@@ -383,7 +395,9 @@ export class Lab {
 
   /** The ids of the processes in a namespace whose command is `comm`. */
   processesIn(ns: string, comm: string): number[] {
-    const listed = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
+    const listed =
+      spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' })
+        .stdout ?? '';
     return listed
       .split(/\s+/)
       .filter((pid) => /^\d+$/.test(pid))
@@ -594,6 +608,7 @@ export class Lab {
     const result = spawnSync('ip', ['netns', 'exec', this.ns.device, 'getent', 'ahostsv4', name], {
       encoding: 'utf8',
       timeout: 15_000,
+      killSignal: 'SIGKILL',
     });
     const addresses = [
       ...new Set(

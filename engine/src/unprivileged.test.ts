@@ -41,7 +41,7 @@ describe('where a tun node can be opened', () => {
 describe.skipIf(process.getuid?.() !== 0)('the spare tun node', () => {
   it("removes the spares of engines that are gone, and nothing that is not the engine's own", async () => {
     const runDir = mkdtempSync(path.join(tmpdir(), 'spare-'));
-    const gone = spawnSync('true').pid ?? 0;
+    const gone = spawnSync('true', { timeout: 10_000, killSignal: 'SIGKILL' }).pid ?? 0;
     const spare = unprivilegedOpenvpn(
       () => {
         throw new Error('nothing is started here');

@@ -442,7 +442,7 @@ it('logs method, host and path, and nothing of the query, headers or body', asyn
 
 function haveOpenssl(): boolean {
   try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    execFileSync('openssl', ['version'], { stdio: 'ignore', timeout: 10_000, killSignal: 'SIGKILL' });
     return true;
   } catch {
     return false;
@@ -456,7 +456,8 @@ describe.skipIf(!haveOpenssl())('TLS is verified against the system roots and th
   let trusting: Plugin;
   let untrusting: Plugin;
 
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  const openssl = (...args: string[]) =>
+    execFileSync('openssl', args, { cwd: dir, stdio: 'pipe', timeout: 30_000, killSignal: 'SIGKILL' });
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'http-plugin-tls-'));

@@ -13,7 +13,7 @@ const run = promisify(execFile);
 
 function openvpnMissing(): string | null {
   try {
-    execFileSync('openvpn', ['--version'], { stdio: 'ignore' });
+    execFileSync('openvpn', ['--version'], { stdio: 'ignore', timeout: 10_000, killSignal: 'SIGKILL' });
     return null;
   } catch (err) {
     // openvpn --version exits with 1 after printing its version.
@@ -34,7 +34,7 @@ afterAll(async () => {
 async function openvpnVerdict(config: string): Promise<string> {
   const file = path.join(dir, `case-${Math.random().toString(36).slice(2)}.conf`);
   await writeFile(file, config);
-  const result = await run('openvpn', ['--config', file]).catch(
+  const result = await run('openvpn', ['--config', file], { timeout: 10_000, killSignal: 'SIGKILL' }).catch(
     (err: { stdout: string; stderr: string }) => err,
   );
   const output = `${result.stdout}${result.stderr}`;
