@@ -41,7 +41,12 @@ export const LoginTextField = observer(function LoginTextField({
   // into a screen that just appeared: until then each key would be reset to the text last drawn.
   const [shown, setShown] = useState(editor.text);
   useLayoutEffect(
-    () => reaction(() => editor.text, (text) => setShown(text), { fireImmediately: true }),
+    () =>
+      reaction(
+        () => editor.text,
+        (text) => setShown(text),
+        { fireImmediately: true },
+      ),
     [editor],
   );
   const errorId = useId();
