@@ -37,6 +37,9 @@ test('the splash, the guide and the policy pages', async ({ page }) => {
 });
 
 test('the home screen, the lucky draw and the not-found page', async ({ page }) => {
+  // A dozen screens scanned, a real sign-in and a protection check that waits out its own limits: on
+  // a loaded machine together more than one test's usual minute, though each step waits for the app.
+  test.setTimeout(150_000);
   await start(page, { hasGuide: true, term: true });
   await expect(page.getByRole('img', { name: 'VPNs' })).toBeVisible();
   await page.clock.runFor(3000);
@@ -91,7 +94,8 @@ test('the account screens, the servers, the history, the settings, the profile a
   await top(page).getByLabel('Email').fill(demo.email);
   await top(page).getByLabel('Password', { exact: true }).fill(demo.password);
   await top(page).getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByText('Welcome back')).toBeVisible();
+  // A real sign-in: the service's password hash is slow on a loaded machine.
+  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 20_000 });
   await expect(top(page)).toHaveAttribute('data-route', '/homePage');
   await expectNoViolations(page, 'the home screen signed in');
 

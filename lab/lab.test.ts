@@ -78,9 +78,9 @@ describe.skipIf(skip !== null)('the network lab', () => {
   });
 
   it('removes what a run that died left behind, and nothing of a live run', async () => {
-    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const dead = spawnSync(process.execPath, ['-e', ''], { timeout: 30_000, killSignal: 'SIGKILL' }).pid;
     const leftover = `vpnlab-${dead}-0dead0-dev`;
-    spawnSync('ip', ['netns', 'add', leftover]);
+    spawnSync('ip', ['netns', 'add', leftover], { timeout: 10_000, killSignal: 'SIGKILL' });
     mkdirSync(`/etc/netns/${leftover}`, { recursive: true });
     expect(removeDeadLabs()).toContain(leftover);
     expect(existsSync(`/run/netns/${leftover}`)).toBe(false);

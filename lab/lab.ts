@@ -81,7 +81,11 @@ export function labSkipReason(): string | null {
 
 async function sh(command: string, args: readonly string[]): Promise<string> {
   try {
-    const { stdout } = await run(programPath(command), args, { maxBuffer: 16 * 1024 * 1024 });
+    const { stdout } = await run(programPath(command), args, {
+      maxBuffer: 16 * 1024 * 1024,
+      timeout: 60_000,
+      killSignal: 'SIGKILL',
+    });
     return stdout;
   } catch (err) {
     const e = err as { stderr?: string; message: string };
@@ -101,7 +105,12 @@ function pidAlive(pid: number): boolean {
 /** Kills what runs in a namespace, deletes it and its /etc/netns folder. Synchronous, so that it
  * also works from an exit handler. */
 function removeNamespaceSync(name: string): void {
-  const pids = spawnSync(programPath('ip'), ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
+  const pids =
+    spawnSync(programPath('ip'), ['netns', 'pids', name], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      killSignal: 'SIGKILL',
+    }).stdout ?? '';
   for (const pid of pids.split(/\s+/).filter((p) => /^\d+$/.test(p))) {
     try {
       process.kill(Number(pid), 'SIGKILL');
@@ -109,13 +118,22 @@ function removeNamespaceSync(name: string): void {
       // already gone
     }
   }
-  spawnSync(programPath('ip'), ['netns', 'del', name], { stdio: 'ignore' });
+  spawnSync(programPath('ip'), ['netns', 'del', name], {
+    stdio: 'ignore',
+    timeout: 10_000,
+    killSignal: 'SIGKILL',
+  });
   rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
 }
 
 /** Removes the namespaces of lab runs whose process is gone. */
 export function removeDeadLabs(): string[] {
-  const listed = spawnSync(programPath('ip'), ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  const listed =
+    spawnSync(programPath('ip'), ['netns', 'list'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      killSignal: 'SIGKILL',
+    }).stdout ?? '';
   const removed: string[] = [];
   for (const line of listed.split('\n')) {
     const name = line.split(' ')[0] ?? '';
@@ -378,7 +396,12 @@ export class Lab {
 
   /** The ids of the processes in a namespace whose command is `comm`. */
   processesIn(ns: string, comm: string): number[] {
-    const listed = spawnSync(programPath('ip'), ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
+    const listed =
+      spawnSync(programPath('ip'), ['netns', 'pids', ns], {
+        encoding: 'utf8',
+        timeout: 10_000,
+        killSignal: 'SIGKILL',
+      }).stdout ?? '';
     return listed
       .split(/\s+/)
       .filter((pid) => /^\d+$/.test(pid))
@@ -589,6 +612,7 @@ export class Lab {
     const result = spawnSync(...inNamespace(this.ns.device, 'getent', ['ahostsv4', name]), {
       encoding: 'utf8',
       timeout: 15_000,
+      killSignal: 'SIGKILL',
     });
     const addresses = [
       ...new Set(

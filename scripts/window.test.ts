@@ -77,35 +77,76 @@ interface Geometry {
   y: number;
 }
 
-/** The app's window on the display, by its title, if it is mapped. */
-function appWindow(display: string): Geometry | undefined {
-  let tree = '';
-  // A window that goes away while the tree is read fails the query: read it again.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      break;
-    } catch (error) {
-      if (attempt === 4) throw error;
-    }
+/** How long any X tool or ffmpeg may take before the test gives up on it. */
+const TOOL_TIMEOUT_MS = 10_000;
+
+function tool(command: string, args: string[], maxBuffer?: number): Buffer {
+  return execFileSync(command, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: TOOL_TIMEOUT_MS,
+    killSignal: 'SIGKILL',
+    ...(maxBuffer ? { maxBuffer } : {}),
+  });
+}
+
+/** The output of an X tool, or undefined when a window it asked about went away meanwhile. */
+function xQuery(command: string, args: string[]): string | undefined {
+  try {
+    return tool(command, args).toString('utf8');
+  } catch (error) {
+    if ((error as { signal?: string }).signal) throw error;
+    return undefined;
   }
-  const line = tree.split('\n').find((l) => /^\s*0x[0-9a-f]+ "VPNs":/.test(l));
-  const m = line && /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/.exec(line);
-  return m
-    ? { id: Number(m[1]), width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) }
-    : undefined;
+}
+
+/**
+ * The mapped top-level windows that the process `pid` owns (by _NET_WM_PID), or of any owner, with
+ * their geometry.
+ * Chromium may open a window and replace it while it starts, so a window is found by its owner
+ * rather than by a title that both carry.
+ */
+function windowsOf(display: string, pid?: number): Geometry[] {
+  const tree = xQuery('xwininfo', ['-root', '-children', '-display', display]);
+  if (tree === undefined) return [];
+  const found: Geometry[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/.exec(line);
+    if (!m) continue;
+    if (pid !== undefined) {
+      const owner = xQuery('xprop', ['-display', display, '-id', m[1]!, '_NET_WM_PID']);
+      if (owner === undefined || Number(/= (\d+)/.exec(owner)?.[1]) !== pid) continue;
+    }
+    const state = xQuery('xwininfo', ['-display', display, '-id', m[1]!]);
+    if (!state?.includes('Map State: IsViewable')) continue;
+    found.push({
+      id: Number(m[1]),
+      width: Number(m[2]),
+      height: Number(m[3]),
+      x: Number(m[4]),
+      y: Number(m[5]),
+    });
+  }
+  return found;
+}
+
+/** The app's window: the one window of its browser, once the same one with the same geometry is
+ * seen twice in a row. */
+function settledWindow(): (display: string, pid: number) => Geometry | undefined {
+  let last: string | undefined;
+  return (display, pid) => {
+    const windows = windowsOf(display, pid);
+    const seen = windows.length === 1 ? JSON.stringify(windows[0]) : undefined;
+    const settled = seen !== undefined && seen === last;
+    last = seen;
+    return settled ? windows[0] : undefined;
+  };
 }
 
 function rgb(args: string[]): Buffer {
-  return execFileSync(
+  return tool(
     'ffmpeg',
     ['-loglevel', 'error', ...args, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
-    {
-      maxBuffer: 16 * 1024 * 1024,
-    },
+    16 * 1024 * 1024,
   );
 }
 
@@ -197,19 +238,23 @@ describe('npm start on a display', () => {
     xvfb = await startXvfb();
     app = await launchApp({ args: [], env: { DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' } });
     const display = xvfb.display;
-    const at = await eventually('no window titled "VPNs" appeared', () => appWindow(display));
+    const dataDir = app.dataDir;
+    const browser = await eventually('no browser of the app started', () => windowBrowsers(dataDir)[0]);
+    const settled = settledWindow();
+    const at = await eventually('the browser never showed one settled window', () =>
+      settled(display, browser),
+    );
     expect(at).toMatchObject({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
     let distance = Number.POSITIVE_INFINITY;
     await eventually(`the window never showed the splash (last difference ${distance.toFixed(1)})`, () => {
       distance = distanceFromSplash(display, at);
       return distance < 16 ? distance : undefined;
     });
-    const dataDir = app.dataDir;
     expect(windowBrowsers(dataDir).length).toBeGreaterThan(0);
     await app.stop();
     app = undefined;
     await eventually('the window outlived npm start', () =>
-      windowBrowsers(dataDir).length === 0 && appWindow(display) === undefined ? true : undefined,
+      windowBrowsers(dataDir).length === 0 && windowsOf(display, browser).length === 0 ? true : undefined,
     );
   }, 90_000);
 
@@ -226,12 +271,21 @@ describe('npm start on a display', () => {
         return undefined;
       }
     });
-    const at = await eventually('no window titled "VPNs" appeared', () => appWindow(display));
+    const browser = await eventually(
+      'no browser of the app started',
+      () => windowBrowsers(running.dataDir)[0],
+    );
+    const settled = settledWindow();
+    const at = await eventually('the browser never showed one settled window', () =>
+      settled(display, browser),
+    );
     await closeX11Window(display, at.id);
     await eventually('the page never reported itself detached', () =>
       /app lifecycle \(client \d+\): detached/.test(running.hostLog()) ? true : undefined,
     );
-    await eventually('the window stayed', () => (appWindow(display) === undefined ? true : undefined));
+    await eventually('the window stayed', () =>
+      windowsOf(display, browser).length === 0 ? true : undefined,
+    );
     // The window is the launcher's, which logs to the terminal.
     expect(running.launcherOutput()).toMatch(/window: chromium ended/);
     expect((await fetch(running.url)).status).toBe(200);
@@ -251,7 +305,7 @@ describe('npm start on a display', () => {
       expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#secret=/);
       // A window is started before the link is printed.
       expect(windowBrowsers(app.dataDir)).toEqual([]);
-      expect(appWindow(xvfb.display)).toBeUndefined();
+      expect(windowsOf(xvfb.display)).toEqual([]);
     },
     60_000,
   );

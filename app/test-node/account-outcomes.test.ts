@@ -6,6 +6,8 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   onLoopback,
+  type Running,
+  refusedPort,
   startPendingListener,
   startSilentServer,
 } from '../../host/src/plugins/http/fault-servers.ts';
@@ -65,8 +67,9 @@ let answers: Record<string, Answer> = {};
 let seen: Seen[] = [];
 let server: http.Server;
 let base: string;
-/** A port where nothing listens: every request to it is refused. */
+/** A port held where nothing can listen: every request to it is refused. */
 let refused: string;
+let held: Running | undefined;
 
 const json =
   (status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): Answer =>
@@ -108,15 +111,15 @@ beforeAll(async () => {
     });
   });
   base = `http://127.0.0.1:${await listen(server)}`;
-  const closed = http.createServer();
-  refused = `http://127.0.0.1:${await listen(closed)}`;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  held = await refusedPort();
+  refused = `http://127.0.0.1:${held.port}`;
 });
 
 afterAll(
   () =>
     new Promise<void>((resolve) => {
       Get.reset();
+      void held?.close();
       server.close(() => resolve());
     }),
 );

@@ -17,6 +17,8 @@ describe.each([
       ['enc', `-${cipher}`, '-K', hex(key), '-iv', hex(iv), '-base64', '-A'],
       {
         input: plain.replaceAll('\n', '<br>'),
+        timeout: 10_000,
+        killSignal: 'SIGKILL',
       },
     )
       .toString()
@@ -27,6 +29,8 @@ describe.each([
       ['enc', '-d', `-${cipher}`, '-K', hex(key), '-iv', hex(iv), '-base64', '-A'],
       {
         input: encrypted,
+        timeout: 10_000,
+        killSignal: 'SIGKILL',
       },
     ).toString();
     expect(back.replaceAll('<br>', '\n')).toBe(plain);

@@ -120,6 +120,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       {
         cwd: root,
         stdio: 'inherit',
+        timeout: 180_000,
+        killSignal: 'SIGKILL',
       },
     );
     if (build.status !== 0) throw new Error('the host bundle did not build');

@@ -16,21 +16,25 @@ export function fakeCamera(folder: string): FakeCamera {
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
     show(png) {
       const input = png ? ['-loop', '1', '-i', png] : ['-f', 'lavfi', '-i', 'color=c=white:s=640x480'];
-      execFileSync('ffmpeg', [
-        '-y',
-        '-loglevel',
-        'error',
-        ...input,
-        '-t',
-        '2',
-        '-r',
-        '10',
-        '-pix_fmt',
-        'yuv420p',
-        '-vf',
-        'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white',
-        file,
-      ]);
+      execFileSync(
+        'ffmpeg',
+        [
+          '-y',
+          '-loglevel',
+          'error',
+          ...input,
+          '-t',
+          '2',
+          '-r',
+          '10',
+          '-pix_fmt',
+          'yuv420p',
+          '-vf',
+          'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white',
+          file,
+        ],
+        { timeout: 30_000, killSignal: 'SIGKILL' },
+      );
     },
   };
 }

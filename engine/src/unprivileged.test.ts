@@ -45,7 +45,7 @@ if (!isRoot) console.log('spare tun node tests skipped: making device nodes need
 describe.skipIf(!isRoot)('the spare tun node', () => {
   it("removes the spares of engines that are gone, and nothing that is not the engine's own", async () => {
     const runDir = mkdtempSync(path.join(tmpdir(), 'spare-'));
-    const gone = spawnSync('true').pid ?? 0;
+    const gone = spawnSync('true', { timeout: 10_000, killSignal: 'SIGKILL' }).pid ?? 0;
     const spare = unprivilegedOpenvpn(
       () => {
         throw new Error('nothing is started here');

@@ -67,52 +67,6 @@ describe('redact', () => {
     expect(redact(line)).toBe(line);
   });
 
-  // Runs of letters, digits and separators, each a start of some rule's repeated part: a rule that
-  // reads such a run again from each of its characters takes ~100 times as long for ten times the
-  // text, a linear one ~10 times. The bound sits far from both, so a busy machine cannot fail it.
-  const fastest = (text: string) => {
-    let best = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 3; i++) {
-      const started = performance.now();
-      redact(text);
-      best = Math.min(best, performance.now() - started);
-    }
-    return best;
-  };
-  it.each([
-    'a',
-    'Z',
-    '7',
-    'a1',
-    'a-',
-    'a.',
-    'a_',
-    'a:',
-    'a/',
-    'a=',
-    '-',
-    ' ',
-    'eyJ-',
-    'eyJa.',
-    'key',
-    'KEY',
-    'password',
-    'key=',
-    'key="',
-    "key='",
-    'key=[',
-    'a://:',
-    'auth.',
-    '#',
-    'Bearer ',
-    '-----BEGIN KEY',
-  ])('takes time linear in a long run of %j', (unit) => {
-    const run = (bytes: number) => unit.repeat(Math.ceil(bytes / unit.length));
-    fastest(run(16 * 1024));
-    const ratio = fastest(run(160 * 1024)) / Math.max(fastest(run(16 * 1024)), 0.05);
-    expect(ratio).toBeLessThan(40);
-  });
-
   it('still hides a secret at the end of a long run', () => {
     expect(redact(`${'a'.repeat(160 * 1024)} password=hunter2`)).toBe(
       `${'a'.repeat(160 * 1024)} password=${R}`,

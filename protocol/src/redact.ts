@@ -42,21 +42,33 @@ const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]{0,31}:\/\/[^/\s:@]*:)[^@\s/]+@/gi;
 // A PEM block of a private or static key, even one cut off before its end line.
 const PEM_KEY = /(-----BEGIN ([A-Z0-9 ]*KEY[A-Z0-9 ]*)-----)[\s\S]*?(-----END \2-----|$)/gi;
 
+type Replacer = (match: string, ...groups: unknown[]) => string;
+
+function hidePair(match: string, name: string, value: string, offset: number, whole: string): string {
+  if (value.includes(REDACTED)) return match;
+  if (NOT_A_SECRET.test(whole.slice(Math.max(0, offset - 16), offset) + name)) return match;
+  const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
+  return `${name}${quote}${REDACTED}${quote}`;
+}
+
+/** The rules in the order they apply, each with what takes the place of its match. */
+export const REDACTION_RULES: readonly (readonly [RegExp, string | Replacer])[] = [
+  [PEM_KEY, `$1${REDACTED}$3`],
+  [JWT, REDACTED],
+  [BEARER, `$1 ${REDACTED}`],
+  [FRAGMENT, `$1${REDACTED}`],
+  [URL_PASSWORD, `$1${REDACTED}@`],
+  [COOKIE_HEADER, `$1${REDACTED}`],
+  [AUTHORIZATION_HEADER, `$1${REDACTED}`],
+  [PAIR, hidePair as Replacer],
+];
+
 export function redact(text: string): string {
-  return text
-    .replace(PEM_KEY, `$1${REDACTED}$3`)
-    .replace(JWT, REDACTED)
-    .replace(BEARER, `$1 ${REDACTED}`)
-    .replace(FRAGMENT, `$1${REDACTED}`)
-    .replace(URL_PASSWORD, `$1${REDACTED}@`)
-    .replace(COOKIE_HEADER, `$1${REDACTED}`)
-    .replace(AUTHORIZATION_HEADER, `$1${REDACTED}`)
-    .replace(PAIR, (match: string, name: string, value: string, offset: number, whole: string) => {
-      if (value.includes(REDACTED)) return match;
-      if (NOT_A_SECRET.test(whole.slice(Math.max(0, offset - 16), offset) + name)) return match;
-      const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
-      return `${name}${quote}${REDACTED}${quote}`;
-    });
+  let out = text;
+  for (const [pattern, replacement] of REDACTION_RULES)
+    out =
+      typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement);
+  return out;
 }
 
 /** The most of one log line that is kept; the rest is said in a count. */

@@ -54,7 +54,12 @@ const server = (port: number): DemoServer => ({
 });
 
 const ip = (...args: string[]) =>
-  execFileSync(programPath('ip'), args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  execFileSync(programPath('ip'), args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 10_000,
+    killSignal: 'SIGKILL',
+  });
 const namespaceExists = (name: string) =>
   ip('netns', 'list')
     .split('\n')
@@ -198,7 +203,10 @@ describe('demo OpenVPN servers', () => {
         expect(lines.join('\n')).toContain('removed the link vd0dead0h');
         expect(ip('-o', 'link', 'show')).not.toContain('vd0dead0h');
       } finally {
-        spawnSync(programPath('ip'), ['link', 'del', 'vd0dead0h']);
+        spawnSync(programPath('ip'), ['link', 'del', 'vd0dead0h'], {
+          timeout: 10_000,
+          killSignal: 'SIGKILL',
+        });
       }
     },
   );
@@ -318,15 +326,11 @@ describe('demo OpenVPN servers', () => {
       await new Promise((resolve) => gone.once('exit', resolve));
       const name = `vpn-demo-${gone.pid}-${randomBytes(3).toString('hex')}`;
       // The namespace lives only as long as the mount namespace that mounted it: here, one command.
-      execFileSync(programPath('unshare'), [
-        '--mount',
-        '--propagation',
-        'slave',
-        programPath('ip'),
-        'netns',
-        'add',
-        name,
-      ]);
+      execFileSync(
+        programPath('unshare'),
+        ['--mount', '--propagation', 'slave', programPath('ip'), 'netns', 'add', name],
+        { timeout: 10_000, killSignal: 'SIGKILL' },
+      );
       cleanups.push(() => {
         if (namespaceExists(name)) ip('netns', 'del', name);
       });

@@ -1,5 +1,14 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type ReactElement, type ReactNode, useContext, useEffect, useId, useState } from 'react';
+import {
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { CustomColor } from '../Constant/colors.ts';
 import { FormContext, FormFieldState, type TextEditingController, type Validator } from '../toolkit/form.ts';
 import './LoginTextField.css';
@@ -27,6 +36,19 @@ export const LoginTextField = observer(function LoginTextField({
   const [field] = useState(() => new FormFieldState(editor, validator));
   field.validator = validator;
   useEffect(() => form?.attach(field), [form, field]);
+  // The box follows its editor through a subscription made as the box is put on the page. The
+  // observer's own one comes with the passive effects, which the browser may run only after keys typed
+  // into a screen that just appeared: until then each key would be reset to the text last drawn.
+  const [shown, setShown] = useState(editor.text);
+  useLayoutEffect(
+    () =>
+      reaction(
+        () => editor.text,
+        (text) => setShown(text),
+        { fireImmediately: true },
+      ),
+    [editor],
+  );
   const errorId = useId();
   return (
     <div className="login-field">
@@ -34,7 +56,7 @@ export const LoginTextField = observer(function LoginTextField({
         <input
           className="login-field-input"
           type={hidden ? 'password' : 'text'}
-          value={editor.text}
+          value={shown}
           placeholder={hintText}
           aria-label={hintText}
           aria-invalid={field.error !== undefined}

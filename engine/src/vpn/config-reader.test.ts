@@ -14,7 +14,11 @@ const run = promisify(execFile);
 
 function openvpnMissing(): string | null {
   try {
-    execFileSync(programPath('openvpn'), ['--version'], { stdio: 'ignore' });
+    execFileSync(programPath('openvpn'), ['--version'], {
+      stdio: 'ignore',
+      timeout: 10_000,
+      killSignal: 'SIGKILL',
+    });
     return null;
   } catch (err) {
     // openvpn --version exits with 1 after printing its version.
@@ -36,9 +40,10 @@ afterAll(async () => {
 async function openvpnVerdict(config: string): Promise<string> {
   const file = path.join(dir, `case-${Math.random().toString(36).slice(2)}.conf`);
   await writeFile(file, config);
-  const result = await run(programPath('openvpn'), ['--config', file]).catch(
-    (err: { stdout: string; stderr: string }) => err,
-  );
+  const result = await run(programPath('openvpn'), ['--config', file], {
+    timeout: 10_000,
+    killSignal: 'SIGKILL',
+  }).catch((err: { stdout: string; stderr: string }) => err);
   const output = `${result.stdout}${result.stderr}`;
   const unknown =
     /Unrecognized option or missing or extra parameter\(s\) in [^:]+:(\d+): (.*) \(2\.\d+\.\d+\)/.exec(

@@ -124,12 +124,24 @@ export function startPendingListener(): Promise<Running> {
   });
 }
 
-/** A port on 127.0.0.1 where nothing listens: it was free a moment ago. */
-export async function refusedPort(): Promise<number> {
+/**
+ * A port on 127.0.0.1 that refuses every connection for as long as it is held. A port merely closed a
+ * moment ago can be taken by any program meanwhile; this one is the local end of a connection of our
+ * own. No socket can bind a port in use by one that did not ask to share it, so nothing can listen
+ * there, and a connection to a port where nothing listens is refused.
+ */
+export async function refusedPort(): Promise<Running> {
   const server = net.createServer();
+  const ends = tracked(server).sockets;
   const port = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const holder = net.connect(port, LOOPBACK);
+  await new Promise<void>((resolve, reject) => {
+    holder.once('connect', resolve);
+    holder.once('error', reject);
+  });
+  holder.on('error', () => undefined);
+  ends.add(holder);
+  return { port: holder.localPort as number, close: closer(server, ends) };
 }
 
 /** Resolves every name in `names` to 127.0.0.1 and fails any other as not found, so no query

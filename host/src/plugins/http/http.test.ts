@@ -112,7 +112,7 @@ let replies: ReplyServer;
 let silent: Running;
 let deaf: Running;
 let pending: Running;
-let refused: number;
+let refused: Running;
 let plugin: Plugin;
 let logLines: string[];
 const log = createLog({ echo: (line) => logLines.push(line) });
@@ -130,7 +130,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await plugin?.close?.();
-  await Promise.all([replies, silent, deaf, pending].map((server) => server?.close()));
+  await Promise.all([replies, silent, deaf, pending, refused].map((server) => server?.close()));
 });
 
 async function callOn(target: Plugin, params: Partial<HttpRequestParams>): Promise<HttpRequestResult> {
@@ -166,7 +166,7 @@ const reachable = (...ports: number[]) => ({
   ]),
   privateNames: TEST_NAMES,
 });
-const servers = () => reachable(replies.port, silent.port, deaf.port, pending.port, refused);
+const servers = () => reachable(replies.port, silent.port, deaf.port, pending.port, refused.port);
 const local =
   (route: string, port = () => replies.port) =>
   () =>
@@ -289,7 +289,7 @@ describe('failures come back as their kind with the underlying text', () => {
   it.each([
     {
       name: 'a refused connection',
-      params: () => ({ url: `http://${LOOPBACK}:${refused}/` }),
+      params: () => ({ url: `http://${LOOPBACK}:${refused.port}/` }),
       kind: 'socket',
       message: /ECONNREFUSED/,
     },
@@ -469,10 +469,10 @@ it('logs method, host and path, and nothing of the query, headers or body', asyn
     headers: [['Cookie', 'SESSIONID=sess-2342']],
     body: Buffer.from('password=pw-9999').toString('base64'),
   });
-  await call({ url: `http://${LOOPBACK}:${refused}/fail?code=QR-4711` });
+  await call({ url: `http://${LOOPBACK}:${refused.port}/fail?code=QR-4711` });
   const text = logLines.join('');
   expect(text).toContain(`POST ${LOOPBACK}:${replies.port}/echo -> 200`);
-  expect(text).toContain(`GET ${LOOPBACK}:${refused}/fail failed (socket, ECONNREFUSED)`);
+  expect(text).toContain(`GET ${LOOPBACK}:${refused.port}/fail failed (socket, ECONNREFUSED)`);
   for (const secret of ['QR-4711', 'tok-0815', 'sess-2342', 'pw-9999', 'cGFzc3dvcmQ']) {
     expect(text).not.toContain(secret);
   }
@@ -480,7 +480,7 @@ it('logs method, host and path, and nothing of the query, headers or body', asyn
 
 function haveOpenssl(): boolean {
   try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    execFileSync('openssl', ['version'], { stdio: 'ignore', timeout: 10_000, killSignal: 'SIGKILL' });
     return true;
   } catch {
     return false;
@@ -497,7 +497,8 @@ describe.skipIf(!opensslHere)('TLS is verified against the system roots and the 
   let trusting: Plugin;
   let untrusting: Plugin;
 
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  const openssl = (...args: string[]) =>
+    execFileSync('openssl', args, { cwd: dir, stdio: 'pipe', timeout: 30_000, killSignal: 'SIGKILL' });
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'http-plugin-tls-'));
