@@ -779,6 +779,44 @@ describe.skipIf(skip !== null)(
         expect(existsSync(path.join(dataDir, FIREWALL_RECORD))).toBe(false);
       }, 60_000);
 
+      it('holds the kill switch through an openvpn started again, allowing only the addresses a server name had at the connect', async (context) => {
+        if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
+        const server = nsServer as LabServer;
+        const dataDir = await mkdtemp(path.join(labDir, 'data-'));
+        const vpn = engine({
+          spawn: inNamespace,
+          stateDir: dataDir,
+          resolveHost: async (host) => (host === 'vpn.lab.test' ? ['127.0.0.1'] : []),
+        });
+        await vpn.initialize();
+        await vpn.connect(clientProfile(pki, server.port, { host: 'vpn.lab.test' }), NO_CREDENTIALS, true);
+        await waitUntil('the switch is on', () => vpn.protections.at(-1)?.killSwitch === 'on', 10_000);
+        const rules = await listTable();
+        expect(rules).toContain(`ip daddr 127.0.0.1 udp dport ${server.port} accept`);
+        // No lookup is let out: the name was resolved before the switch went on.
+        expect(rules).not.toContain('dport 53');
+
+        const seen = vpn.protections.length;
+        process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+        let gaps = 0;
+        const deadline = Date.now() + 20_000;
+        while (
+          !(vpn.lastStage() === 'connected' && vpn.protections.length > seen + 1) &&
+          Date.now() < deadline
+        ) {
+          if (!(await tablePresent())) gaps += 1;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(vpn.lastStage()).toBe('connected');
+        expect(gaps).toBe(0);
+        expect(vpn.protections.slice(seen).map((p) => [p.killSwitch, p.reconnecting])).toEqual([
+          ['blocking', true],
+          ['on', false],
+        ]);
+        await vpn.disconnect();
+        expect(await tablePresent()).toBe(false);
+      }, 60_000);
+
       // What redirect-gateway does outside the tun device, done by hand here so that no test profile
       // ever redirects a gateway: the default route goes, and a host route to the server comes.
       it('repairs the routes that an openvpn killed with SIGKILL could not put back', async (context) => {

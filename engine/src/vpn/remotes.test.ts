@@ -39,9 +39,12 @@ describe('pinRemotes', () => {
     ],
     [
       'a connection block: one block per address',
-      'client\n<connection>\nremote v6.lab.test 1195\nproto tcp\n</connection>\n<connection>\nremote 203.0.113.9\n</connection>\n',
+      'client\n<connection>\nremote vpn.lab.test 1195\nproto tcp\n</connection>\n<connection>\nremote v6.lab.test\n</connection>\n<connection>\nremote 203.0.113.9\n</connection>\n',
       [
-        ['2001:db8::9', 1195, 'tcp'],
+        ['198.51.100.7', 1195, 'tcp'],
+        ['2001:db8::7', 1195, 'tcp'],
+        ['198.51.100.8', 1195, 'tcp'],
+        ['2001:db8::9', 1194, 'udp'],
         ['203.0.113.9', 1194, 'udp'],
       ],
     ],
@@ -81,7 +84,7 @@ describe('pinRemotes', () => {
     expect((await pinRemotes(profile, labResolver)).config).toBe(profile);
   });
 
-  it("asks the system's resolver, bounded in time", async () => {
+  it("asks the system's resolver", async () => {
     // Only a name the device itself answers: nothing here may reach a real resolver.
     const addresses = await systemResolver(5_000)('localhost');
     expect(addresses.length).toBeGreaterThan(0);
