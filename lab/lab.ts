@@ -56,6 +56,8 @@ export const ADDRESSES6 = {
 /** What each resolver answers for WHOAMI_NAME, so that a lookup tells who answered it. */
 export const WHOAMI_NAME = 'whoami.lab.test';
 export const ECHO_NAME = 'echo.lab.test';
+/** The VPN server by name, as provider profiles give it; only the ISP's resolver knows it. */
+export const SERVER_NAME = 'vpn.lab.test';
 export const WHOAMI: Readonly<Record<'isp' | 'tunnel' | 'open', string>> = {
   isp: '192.0.2.1',
   tunnel: '192.0.2.10',
@@ -488,6 +490,7 @@ export class Lab {
       `--log-facility=${log}`,
       `--host-record=${ECHO_NAME},${ADDRESSES.echo}`,
       `--host-record=${WHOAMI_NAME},${whoami}`,
+      ...(name === 'isp' ? [`--host-record=${SERVER_NAME},${ADDRESSES.server}`] : []),
     ];
     const started = this.spawnIn(ns, 'dnsmasq', args);
     // dnsmasq says "started" in its log once it listens (or would, with --bind-dynamic, once the
@@ -646,10 +649,10 @@ export class Lab {
 
   /** A client profile for the lab's VPN server, as a service hands it out; `beforeCa` stands on the
    * line before `<ca>`, where the app puts its DNS line. */
-  profile(options: { beforeCa?: string; extra?: readonly string[] } = {}): string {
+  profile(options: { beforeCa?: string; extra?: readonly string[]; host?: string } = {}): string {
     const lines = [...(options.extra ?? []), ...(options.beforeCa === undefined ? [] : [options.beforeCa])];
     return clientProfile(this.pki, ADDRESSES.serverPort, {
-      host: ADDRESSES.server,
+      host: options.host ?? ADDRESSES.server,
       ...(lines.length === 0 ? {} : { extra: lines.join('\n') }),
     });
   }

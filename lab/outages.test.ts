@@ -19,6 +19,7 @@ const CASES: OutageCase[] = [
   { kind: 'openvpn', killSwitch: true },
   { kind: 'host', killSwitch: false },
   { kind: 'host', killSwitch: true },
+  { kind: 'server', seconds: 60, killSwitch: true, named: true },
 ];
 
 describe.skipIf(skip !== null)('outages in the network lab', () => {
@@ -34,17 +35,11 @@ describe.skipIf(skip !== null)('outages in the network lab', () => {
     const result = await runOutage(lab as Lab, c);
     // Without the switch, the table guards IPv6 while the tunnel is wanted (the lab's carries none);
     // a tunnel that ended takes the guard with it.
-    const guard = c.kind === 'openvpn' ? null : 'ipv6-guard';
-    expect(result.tableDuring).toBe(c.killSwitch ? 'kill-switch' : guard);
+    expect(result.tableDuring).toBe(c.killSwitch ? 'kill-switch' : 'ipv6-guard');
     if (c.killSwitch) expect(result.leaked, result.log).toBe(0);
     if (result.tableAfterDisconnect !== null) expect(result.tableAfterDisconnect).toBe(false);
-    if (c.kind === 'openvpn') {
-      // A killed openvpn ends the tunnel; the switch keeps blocking until the user's disconnect.
-      expect(result.backAfterMs).toBeNull();
-      expect(result.protections.at(-1)?.killSwitch).toBe('off');
-      if (c.killSwitch) expect(result.protections.at(-2)?.killSwitch).toBe('blocking');
-      return;
-    }
+    // A named server was looked up once, before the switch went on; the switch lets no lookup out.
+    if (c.named) expect(result.log).toMatch(/"vpn\.lab\.test" is 198\.51\.100\.2 for this connection/);
     // Generous: the figure itself is the bench's.
     expect(result.backAfterMs, result.log).not.toBeNull();
     if (c.kind !== 'host') {

@@ -16,7 +16,7 @@ import type { VpnProtection, VpnStageEvent } from '../protocol/src/vpn.ts';
 import { createLog } from '../runtime/src/log.ts';
 import type { CallContext } from '../runtime/src/plugin.ts';
 import { inNamespace } from '../runtime/src/programs.mjs';
-import { ADDRESSES, ADDRESSES6, type Lab, TS_NODE } from './lab.ts';
+import { ADDRESSES, ADDRESSES6, type Lab, SERVER_NAME, TS_NODE } from './lab.ts';
 
 export type OutageKind = 'server' | 'link' | 'openvpn' | 'host';
 
@@ -25,13 +25,15 @@ export interface OutageCase {
   /** How long the server or the link is gone (server and link only). */
   seconds?: number;
   killSwitch: boolean;
+  /** The profile names the server by host name, which only the ISP's resolver answers. */
+  named?: boolean;
 }
 
 export interface OutageResult {
   /** Packets of the device that crossed the ISP link outside the tunnel, from the outage to the end. */
   leaked: number;
-  /** From the server (or link) back, or the host started again, to the echo seeing the VPN server
-   * again; null when it did not within the wait, and for a killed openvpn, which ends the tunnel. */
+  /** From the server (or link) back, the host started again or openvpn killed, to the echo seeing
+   * the VPN server again; null when it did not within the wait. */
   backAfterMs: number | null;
   /** The engine's table in the kernel during the outage. */
   tableDuring: TableKind;
@@ -43,7 +45,7 @@ export interface OutageResult {
 
 export function caseTitle(c: OutageCase): string {
   const what = {
-    server: `server gone ${c.seconds ?? 0} s`,
+    server: `${c.named ? 'named ' : ''}server gone ${c.seconds ?? 0} s`,
     link: `link dropped ${c.seconds ?? 0} s`,
     openvpn: 'openvpn killed',
     host: 'host killed',
@@ -110,6 +112,13 @@ export async function engineInLab(
     stateDir: path.join(dir, 'state'),
     resolvConfPath: path.join('/etc/netns', lab.ns.device, 'resolv.conf'),
     firewallTable: table,
+    // The engine runs in this process, outside the device's namespace: names are looked up as the
+    // device's own programs would.
+    resolveHost: async (host) => {
+      const found = await lab.query(host);
+      if (!found.ok || found.addresses.length === 0) throw new Error(`the device cannot resolve ${host}`);
+      return found.addresses;
+    },
     spawn: (command, args, options) => spawn(...inNamespace(lab.ns.device, command, args), options),
   });
   const log = createLog({ echo: (line) => lines.push(line) });
@@ -177,7 +186,7 @@ async function engineOutage(lab: Lab, c: OutageCase): Promise<OutageResult> {
   const vpn = await engineInLab(lab, dir, table);
   const probe = startProbe(lab);
   try {
-    await vpn.connect(lab.profile(), c.killSwitch);
+    await vpn.connect(lab.profile(c.named ? { host: SERVER_NAME } : {}), c.killSwitch);
     await waitFor('the tunnel is up', () => probe.answers.at(-1)?.answer === ADDRESSES.server, 30_000);
     await lab.resetCounters();
     let back: number;
@@ -186,11 +195,10 @@ async function engineOutage(lab: Lab, c: OutageCase): Promise<OutageResult> {
       const pid = vpn.plugin.engine?.processId;
       if (pid === undefined) throw new Error('openvpn does not run');
       process.kill(pid, 'SIGKILL');
-      // The tunnel is over; what leaves the device until the user does something is what counts.
-      await waitFor('the engine noticed', () => vpn.stages.at(-1)?.stage === 'disconnected', 10_000);
-      await sleep(5_000);
+      back = Date.now();
+      // While the engine waits to start openvpn again.
+      await waitFor('the engine noticed', () => vpn.log().includes('starting it again'), 10_000);
       tableDuring = await tableKind(lab, table);
-      back = Number.POSITIVE_INFINITY;
     } else {
       if (c.kind === 'server') await lab.stopServer();
       else await lab.dropLink();

@@ -132,8 +132,9 @@ export const protectionRow = z
   .strict();
 export type ProtectionRow = z.infer<typeof protectionRow>;
 
-/** What the protection check found. While no tunnel is up, `rows` is empty and `summary` says why
- * nothing is protected. The engine answers every point but `address`, which the device host adds. */
+/** What the protection check found. `connected`: the device was read point by point, with a tunnel
+ * up or one that was up being brought back. Otherwise `rows` is empty and `summary` says why nothing
+ * is protected. The engine answers every point but `address`, which the device host adds. */
 export const protectionCheck = z
   .object({
     connected: z.boolean(),

@@ -9,6 +9,7 @@ import {
   lookupTarget,
   routesAround,
 } from './check-rows.ts';
+import { nameServers } from './protection.ts';
 import type { Route } from './routes.ts';
 
 const TUN = 'tun-vpn';
@@ -106,7 +107,7 @@ const CASES: Case[] = [
   {
     title: 'everything as the engine set it up',
     marks: {},
-    says: { dns: /ad-blocking resolver 10\.8\.0\.1/ },
+    says: { dns: /tunnel's resolvers through the tunnel, and they answered/ },
   },
   {
     title: 'a route around the tunnel to a documentation network',
@@ -166,7 +167,7 @@ const CASES: Case[] = [
       lookup: null,
     },
     marks: { dns: 'bad' },
-    says: { dns: /names 198\.18\.1\.1, not the tunnel's 10\.8\.0\.1/ },
+    says: { dns: /names others than the tunnel's resolver 10\.8\.0\.1/ },
   },
   {
     title: 'a resolver reached around the tunnel',
@@ -175,16 +176,17 @@ const CASES: Case[] = [
     says: { dns: /via d0/ },
   },
   {
+    // Judged by the file and the routes: a resolver through a tunnel that is down leaks nothing.
     title: 'the resolver silent',
     readings: { lookup: { answered: false, timedOut: true, afterMs: 2_000 } },
-    marks: { dns: 'bad' },
-    says: { dns: /within 2 s/ },
+    marks: {},
+    says: { dns: /no lookup goes around it; a test lookup got no answer within 2 s/ },
   },
   {
     title: 'a lookup that could not be sent',
     readings: { lookup: { answered: false, timedOut: false, error: 'EPERM' } },
-    marks: { dns: 'unknown' },
-    says: { dns: /EPERM/ },
+    marks: {},
+    says: { dns: /could not be sent \(EPERM\)/ },
   },
   {
     title: 'a resolver file that cannot be read',
@@ -201,7 +203,7 @@ const CASES: Case[] = [
     facts: { protection: { ...FACTS.protection, dnsServers: [] } },
     readings: { resolvConf: { text: 'nameserver 198.18.1.1\n' }, lookup: null },
     marks: { dns: 'bad' },
-    says: { dns: /still asks its own: 198\.18\.1\.1/ },
+    says: { dns: /^The tunnel set no resolver, so the device still asks its own\.$/ },
   },
   {
     title: 'the plain resolver, and the tunnel resolver after it',
@@ -214,7 +216,9 @@ const CASES: Case[] = [
       ]),
     },
     marks: {},
-    says: { dns: /plain resolver 1\.1\.1\.1, then 10\.8\.0\.1/ },
+    says: {
+      dns: /^The device asks the tunnel's resolvers through the tunnel, and they answered a test lookup\.$/,
+    },
   },
   {
     title: 'IPv6 on the device, blocked by the guard with the kill switch off',
@@ -338,14 +342,6 @@ describe('the rows of the protection check', () => {
   it.each([
     ['no tunnel', 'disconnected', 'off', false, /No tunnel is up, so nothing is protected/],
     ['a tunnel being set up', 'connecting', 'off', false, /not up yet/],
-    ['a lost tunnel without the kill switch', 'wait_connection', 'off', true, /goes out without it/],
-    [
-      'a lost tunnel with the kill switch',
-      'wait_connection',
-      'blocking',
-      true,
-      /kill switch blocks all traffic/,
-    ],
     [
       'a kill switch left on from before',
       'disconnected',
@@ -510,5 +506,102 @@ describe('the test lookup', () => {
     expect(isAnswerTo(query, 0x1234)).toBe(false);
     expect(isAnswerTo(reply(query, 0), 0x1234)).toBe(true);
     expect(isAnswerTo(reply(query, 0), 0x1235)).toBe(false);
+  });
+});
+
+describe('the rows while a lost tunnel is brought back', () => {
+  const RECONNECTING: Partial<EngineFacts> = {
+    stage: 'wait_connection',
+    protection: { killSwitch: 'off', reconnecting: true, dnsServers: ['10.8.0.1'] },
+    intent: { killSwitch: false, ipv6Guard: true, servers: ['198.51.100.2'] },
+  };
+  const BLOCKING: Partial<EngineFacts> = {
+    ...RECONNECTING,
+    protection: { killSwitch: 'blocking', reconnecting: true, dnsServers: [] },
+    intent: { killSwitch: true, ipv6Guard: false, servers: ['198.51.100.2'] },
+  };
+  // openvpn ended: its device, its routes and its resolvers are gone, the device's own are back.
+  const TUNNEL_GONE: Partial<DeviceReadings> = {
+    routes: { inet: { text: `[${ROUTES4.filter((r) => !r.includes(TUN)).join(',')}]` }, inet6: { text: '' } },
+    resolvConf: { text: 'nameserver 198.18.1.1\n' },
+    resolverRoutes: new Map([['198.18.1.1', { dev: 'd0' }]]),
+  };
+
+  it.each<Case>([
+    {
+      title: 'routes still into the tunnel, switch off: traffic and lookups wait for it',
+      facts: RECONNECTING,
+      readings: { table: { text: GUARD_TABLE } },
+      marks: { killSwitch: 'off' },
+      says: {
+        tunnel: /still go into it \(tun-vpn\), so its traffic waits for the tunnel instead of going out/,
+        dns: /lookups wait for it/,
+        killSwitch: /while the tunnel is brought back, only its routes keep traffic in it/,
+      },
+    },
+    {
+      title: 'openvpn gone, switch on: the kill switch holds everything',
+      facts: BLOCKING,
+      readings: TUNNEL_GONE,
+      marks: {},
+      says: {
+        tunnel:
+          /default route goes via 198\.18\.1\.1 on d0, not through the tunnel, but the kill switch lets nothing out/,
+        dns: /kill switch lets no lookup out outside the tunnel, though a resolver the device asks is reached via d0/,
+      },
+    },
+    {
+      title: 'openvpn gone, switch off: traffic and lookups go out',
+      facts: RECONNECTING,
+      readings: { ...TUNNEL_GONE, table: { text: GUARD_TABLE } },
+      marks: { tunnel: 'bad', dns: 'bad', killSwitch: 'off' },
+      says: {
+        tunnel:
+          /meanwhile traffic goes out without it: the device's default route goes via 198\.18\.1\.1 on d0/,
+        dns: /lookups go out without it: a resolver it asks is reached via d0/,
+      },
+    },
+    {
+      title: 'routes into the tunnel with a way around it, switch off',
+      facts: RECONNECTING,
+      readings: {
+        routes: {
+          inet: { text: routes4(route({ dst: '192.0.2.0/24', gateway: '198.18.1.1', dev: 'd0' })) },
+          inet6: { text: '' },
+        },
+        table: { text: GUARD_TABLE },
+      },
+      marks: { tunnel: 'bad', killSwitch: 'off' },
+      says: { tunnel: /192\.0\.2\.0\/24 via 198\.18\.1\.1 on d0 sends that network around the tunnel/ },
+    },
+  ])('$title', ({ facts, readings, marks, says }) => {
+    const check = engineCheck({ ...FACTS, ...facts }, { ...READINGS, lookup: null, ...readings }, [
+      '10.8.0.1',
+    ]);
+    expect(check.connected).toBe(true);
+    expect(Object.fromEntries(check.rows.map((r) => [r.point, r.mark]))).toEqual({ ...ALL_GOOD, ...marks });
+    for (const [point, pattern] of Object.entries(says ?? {})) {
+      expect(check.rows.find((r) => r.point === point)?.text).toMatch(pattern as RegExp);
+    }
+  });
+
+  it('sends no test lookup: nothing answers through a tunnel that is down', () => {
+    const { lookup: _, ...rest } = READINGS;
+    expect(lookupTarget({ ...FACTS, ...RECONNECTING } as EngineFacts, rest)).toBeNull();
+  });
+
+  it.each<[string, Partial<EngineFacts>, Partial<DeviceReadings>]>([
+    ['everything as the engine set it up', {}, {}],
+    ['a resolver reached around the tunnel', {}, { resolverRoutes: new Map([['10.8.0.1', { dev: 'd0' }]]) }],
+    ['a tunnel that set no resolver', { protection: { ...FACTS.protection, dnsServers: [] } }, TUNNEL_GONE],
+    ['the resolver file changed', {}, TUNNEL_GONE],
+    ['while reconnecting', RECONNECTING, TUNNEL_GONE],
+  ])("leaves naming the file's resolvers to the list beside the DNS row (%s)", (_, facts, readings) => {
+    const all = { ...READINGS, ...readings };
+    const inFile = 'text' in all.resolvConf ? nameServers(all.resolvConf.text) : [];
+    const check = engineCheck({ ...FACTS, ...facts }, all, inFile);
+    const dns = check.rows.find((r) => r.point === 'dns')?.text ?? '';
+    expect(inFile.length).toBeGreaterThan(0);
+    for (const named of inFile) expect(dns).not.toContain(named);
   });
 });

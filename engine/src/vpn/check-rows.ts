@@ -48,20 +48,20 @@ export interface EngineFacts {
   intent: { killSwitch: boolean; ipv6Guard: boolean; servers: readonly string[] };
 }
 
-/** The resolvers the app's profiles name, so that a user reads which one the device asks. */
-const KNOWN_RESOLVERS: Readonly<Record<string, string>> = {
-  '10.8.0.1': "the VPN's ad-blocking resolver",
-  '1.1.1.1': 'the plain resolver',
-};
+/** Whether the device is read and judged point by point: while a tunnel is up, and while one that
+ * was up is brought back (its routes and the kill switch may still hold the traffic). */
+export function measured(facts: Pick<EngineFacts, 'stage' | 'protection'>): boolean {
+  return facts.stage === 'connected' || facts.protection.reconnecting;
+}
+
+/** A tunnel that was up is being brought back, and openvpn is not connected now. */
+const waiting = (facts: EngineFacts) => facts.stage !== 'connected' && facts.protection.reconnecting;
 
 const row = (point: ProtectionPoint, mark: ProtectionRow['mark'], text: string): ProtectionRow => ({
   point,
   mark,
   text: text.length > 400 ? `${text.slice(0, 399)}…` : text,
 });
-
-const resolverName = (address: string) =>
-  KNOWN_RESOLVERS[address] === undefined ? address : `${KNOWN_RESOLVERS[address]} ${address}`;
 
 type Family = 'ipv4' | 'ipv6';
 
@@ -169,24 +169,43 @@ function aroundSentence(around: readonly Route[]): string {
   return `${describeRoute(first as Route)} sends that network around the tunnel${more}`;
 }
 
+/** The kill switch's table is in the kernel and drops what would leave outside the tunnel. */
+const killSwitchHolds = (readings: DeviceReadings) =>
+  'text' in readings.table && readings.table.text !== null && dropsOutput(readings.table.text);
+
 function tunnelRow(facts: EngineFacts, readings: DeviceReadings): ProtectionRow {
   const routes = parsedRoutes(readings.routes.inet);
   if ('error' in routes)
     return row('tunnel', 'unknown', `The device's routes could not be read: ${routes.error}.`);
   const { device } = facts;
+  let problem: string | null = null;
   if (!tunnelCoverage({ inet: routes, inet6: [] }, device).ipv4) {
     const defaults = routes
       .filter((r) => r.dst === 'default' && isUnicast(r))
       .sort((a, b) => (a.metric ?? 0) - (b.metric ?? 0));
     const where = defaults[0] === undefined ? 'nowhere' : describeRoute(defaults[0]).slice('default '.length);
-    return row(
-      'tunnel',
-      'bad',
-      `openvpn is connected, but the device's default route goes ${where}, not through the tunnel.`,
-    );
+    problem = `the device's default route goes ${where}, not through the tunnel`;
+  } else {
+    const around = routesAround(routes, 'ipv4', device, facts.intent.servers);
+    if (around.length > 0) problem = aroundSentence(around);
   }
-  const around = routesAround(routes, 'ipv4', device, facts.intent.servers);
-  if (around.length > 0) return row('tunnel', 'bad', `openvpn is connected, but ${aroundSentence(around)}.`);
+  if (waiting(facts)) {
+    const lost = 'The tunnel was lost and is being brought back';
+    if (problem === null)
+      return row(
+        'tunnel',
+        'good',
+        `${lost}; the device's routes still go into it (${device}), so its traffic waits for the tunnel instead of going out.`,
+      );
+    if (killSwitchHolds(readings))
+      return row(
+        'tunnel',
+        'good',
+        `${lost}; ${problem}, but the kill switch lets nothing out outside the tunnel meanwhile.`,
+      );
+    return row('tunnel', 'bad', `${lost}, and meanwhile traffic goes out without it: ${problem}.`);
+  }
+  if (problem !== null) return row('tunnel', 'bad', `openvpn is connected, but ${problem}.`);
   return row(
     'tunnel',
     'good',
@@ -197,7 +216,8 @@ function tunnelRow(facts: EngineFacts, readings: DeviceReadings): ProtectionRow 
 /** The resolver to send the test lookup to: the first the file names, once the file names exactly
  * the engine's and `ip route get` says the tunnel for each; null when the row is decided without it. */
 export function lookupTarget(facts: EngineFacts, readings: Omit<DeviceReadings, 'lookup'>): string | null {
-  if ('error' in readings.resolvConf) return null;
+  // A tunnel being brought back answers nothing yet; the file and the routes say all there is.
+  if (facts.stage !== 'connected' || 'error' in readings.resolvConf) return null;
   const named = nameServers(readings.resolvConf.text);
   const applied = facts.protection.dnsServers;
   if (named.length === 0 || named.join() !== applied.join()) return null;
@@ -208,6 +228,12 @@ export function lookupTarget(facts: EngineFacts, readings: Omit<DeviceReadings, 
   return named[0] as string;
 }
 
+/**
+ * Judged by the resolver file and the routes to what it names: whether a lookup can leave outside the
+ * tunnel, not whether one lookup was answered (a resolver through a tunnel that is being noticed down
+ * is silent, and nothing leaks). The file's resolvers are not named here: the check's `resolvers`
+ * carries them, and the app shows them beside this row.
+ */
 function dnsRow(facts: EngineFacts, readings: DeviceReadings): ProtectionRow {
   if ('error' in readings.resolvConf)
     return row(
@@ -217,53 +243,86 @@ function dnsRow(facts: EngineFacts, readings: DeviceReadings): ProtectionRow {
     );
   const named = nameServers(readings.resolvConf.text);
   const applied = facts.protection.dnsServers;
+  if (named.length === 1 && named[0] === '127.0.0.53' && applied.join() !== named.join()) {
+    return row(
+      'dns',
+      'unknown',
+      "The device's resolver file hands every lookup to systemd-resolved (127.0.0.53), whose servers this check cannot read.",
+    );
+  }
+  const reached = (): { outside: string[] } | ProtectionRow => {
+    const outside: string[] = [];
+    for (const server of named) {
+      const via = readings.resolverRoutes.get(server);
+      if (via === undefined) return row('dns', 'unknown', `Which way ${server} is reached was not read.`);
+      if ('error' in via)
+        return row('dns', 'unknown', `Which way ${server} is reached could not be read: ${via.error}.`);
+      if (via.dev !== facts.device) outside.push(via.dev);
+    }
+    return { outside };
+  };
+  if (waiting(facts)) {
+    const routes = reached();
+    if (!('outside' in routes)) return routes;
+    const { outside } = routes;
+    const lost = 'While the tunnel is brought back';
+    if (named.length === 0) return row('dns', 'good', `${lost}, the device names no resolver to ask.`);
+    if (outside.length === 0)
+      return row(
+        'dns',
+        'good',
+        `${lost}, the device's lookups wait for it: its resolvers are reached through it.`,
+      );
+    if (killSwitchHolds(readings))
+      return row(
+        'dns',
+        'good',
+        `${lost}, the kill switch lets no lookup out outside the tunnel, though a resolver the device asks is reached via ${outside[0]}.`,
+      );
+    return row(
+      'dns',
+      'bad',
+      `${lost}, the device's lookups go out without it: a resolver it asks is reached via ${outside[0]}.`,
+    );
+  }
   if (applied.length === 0) {
     return row(
       'dns',
       'bad',
       named.length === 0
         ? 'The tunnel set no resolver, and the device names none of its own.'
-        : `The tunnel set no resolver, so the device still asks its own: ${list(named)}.`,
+        : 'The tunnel set no resolver, so the device still asks its own.',
     );
   }
   if (named.join() !== applied.join()) {
-    if (named.length === 1 && named[0] === '127.0.0.53') {
-      return row(
-        'dns',
-        'unknown',
-        "The device's resolver file hands every lookup to systemd-resolved (127.0.0.53), whose servers this check cannot read.",
-      );
-    }
-    const now = named.length === 0 ? 'no resolver' : list(named);
-    return row('dns', 'bad', `The device's resolver file names ${now}, not the tunnel's ${list(applied)}.`);
-  }
-  for (const server of named) {
-    const via = readings.resolverRoutes.get(server);
-    if (via === undefined) return row('dns', 'unknown', `Which way ${server} is reached was not read.`);
-    if ('error' in via)
-      return row('dns', 'unknown', `Which way ${server} is reached could not be read: ${via.error}.`);
-    if (via.dev !== facts.device)
-      return row('dns', 'bad', `The resolver ${server} is reached via ${via.dev}, around the tunnel.`);
-  }
-  const first = resolverName(named[0] as string);
-  const rest = named.length > 1 ? `, then ${list(named.slice(1))}` : '';
-  const lookup = readings.lookup;
-  if (lookup === null) return row('dns', 'unknown', `No test lookup was sent to ${first}.`);
-  if (lookup.answered) {
-    return row(
-      'dns',
-      'good',
-      `The device asks ${first}${rest} through the tunnel, and it answered a test lookup.`,
-    );
-  }
-  if (lookup.timedOut) {
+    const theirs = applied.length === 1 ? `resolver ${applied[0]}` : `resolvers ${list(applied)}`;
     return row(
       'dns',
       'bad',
-      `The device asks ${first} through the tunnel, but it did not answer a test lookup within ${lookup.afterMs / 1000} s.`,
+      named.length === 0
+        ? `The device's resolver file names no resolver, not the tunnel's ${theirs}.`
+        : `The device's resolver file names others than the tunnel's ${theirs}.`,
     );
   }
-  return row('dns', 'unknown', `A test lookup could not be sent to ${first}: ${lookup.error}.`);
+  const routes = reached();
+  if (!('outside' in routes)) return routes;
+  const [first] = routes.outside;
+  if (first !== undefined) {
+    const which = named.length === 1 ? 'The resolver the device asks' : 'A resolver the device asks';
+    return row('dns', 'bad', `${which} is reached via ${first}, around the tunnel.`);
+  }
+  const through = "The device asks the tunnel's resolvers through the tunnel";
+  const lookup = readings.lookup;
+  if (lookup === null) return row('dns', 'good', `${through}.`);
+  if (lookup.answered) return row('dns', 'good', `${through}, and they answered a test lookup.`);
+  if (lookup.timedOut) {
+    return row(
+      'dns',
+      'good',
+      `${through}, so no lookup goes around it; a test lookup got no answer within ${lookup.afterMs / 1000} s, so the tunnel or its resolver may be down.`,
+    );
+  }
+  return row('dns', 'good', `${through}; a test lookup could not be sent (${lookup.error}).`);
 }
 
 /** The kill switch's table drops everything the output chain does not let through. */
@@ -352,7 +411,9 @@ function killSwitchRow(facts: EngineFacts, readings: DeviceReadings): Protection
     return row(
       'killSwitch',
       'off',
-      "The kill switch is off: if the tunnel drops, the device's traffic goes out without it.",
+      waiting(facts)
+        ? 'The kill switch is off: while the tunnel is brought back, only its routes keep traffic in it.'
+        : "The kill switch is off: if the tunnel drops, the device's traffic goes out without it.",
     );
   }
   const table = readings.table;
@@ -404,7 +465,7 @@ export function engineCheck(
   readings: DeviceReadings | null,
   resolvers: string[],
 ): ProtectionCheck {
-  if (facts.stage !== 'connected' || readings === null) {
+  if (!measured(facts) || readings === null) {
     return {
       connected: false,
       summary: notConnectedSummary(facts.stage, facts.protection),

@@ -13,6 +13,7 @@ import {
   engineCheck,
   type LookupResult,
   lookupTarget,
+  measured,
   type Reading,
 } from './check-rows.ts';
 import type { Firewall } from './firewall.ts';
@@ -98,11 +99,12 @@ export function askResolver(server: string, timeoutMs: number, port = 53): Promi
   });
 }
 
-/** Reads the device and judges each point; while no tunnel is up, only the resolver file is read. */
+/** Reads the device and judges each point; while no tunnel is up or being brought back, only the
+ * resolver file is read. */
 export async function protectionCheck(facts: EngineFacts, settings: CheckSettings): Promise<ProtectionCheck> {
   const resolvConf = await resolverFile(settings.resolvConfPath);
   const resolvers = 'text' in resolvConf ? nameServers(resolvConf.text) : [];
-  if (facts.stage !== 'connected') return engineCheck(facts, null, resolvers);
+  if (!measured(facts)) return engineCheck(facts, null, resolvers);
   const { spawn, ipPath } = settings;
   const [inet, inet6, addresses6, table, routes] = await Promise.all([
     program(spawn, ipPath, ['-j', '-4', 'route', 'show', 'table', 'main']),

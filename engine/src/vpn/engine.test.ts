@@ -258,7 +258,7 @@ function standInTunnel() {
   let running = true;
   const stop = vi.fn((failure?: string) => {
     running = false;
-    finish({ requested: failure === undefined, reason: failure ?? 'asked to stop' });
+    finish({ requested: failure === undefined, refused: false, reason: failure ?? 'asked to stop' });
     return ended;
   });
   const tunnel = {
@@ -699,11 +699,11 @@ describe.skipIf(skip !== null)(
       expect(deviceExists(vpn.device)).toBe(false);
     });
 
-    it('ends in disconnected when openvpn is killed with SIGKILL, saying so in the log', async () => {
-      const vpn = engine();
+    it('ends in disconnected when openvpn is killed with SIGKILL before the tunnel was ever up, saying so in the log', async () => {
+      const vpn = engine({ serverPollTimeoutS: 60 });
       await vpn.initialize();
-      await vpn.connect(clientProfile(pki, server.port));
-      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      await vpn.connect(clientProfile(pki, silent.port));
+      await waitUntil('openvpn waits for the server', () => vpn.lastStage() === 'wait_connection', 10_000);
       process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
       await waitUntil('the engine noticed', () => vpn.lastStage() === 'disconnected', 5_000);
       expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['error', 'disconnected']);
@@ -952,6 +952,44 @@ describe.skipIf(skip !== null)(
         expect(existsSync(path.join(dataDir, FIREWALL_RECORD))).toBe(false);
       }, 60_000);
 
+      it('holds the kill switch through an openvpn started again, allowing only the addresses a server name had at the connect', async (context) => {
+        if ('error' in made) context.skip(`no network namespace can be made here: ${made.error}`);
+        const server = nsServer as LabServer;
+        const dataDir = await mkdtemp(path.join(labDir, 'data-'));
+        const vpn = engine({
+          spawn: inNamespace,
+          stateDir: dataDir,
+          resolveHost: async (host) => (host === 'vpn.lab.test' ? ['127.0.0.1'] : []),
+        });
+        await vpn.initialize();
+        await vpn.connect(clientProfile(pki, server.port, { host: 'vpn.lab.test' }), NO_CREDENTIALS, true);
+        await waitUntil('the switch is on', () => vpn.protections.at(-1)?.killSwitch === 'on', 10_000);
+        const rules = await listTable();
+        expect(rules).toContain(`ip daddr 127.0.0.1 udp dport ${server.port} accept`);
+        // No lookup is let out: the name was resolved before the switch went on.
+        expect(rules).not.toContain('dport 53');
+
+        const seen = vpn.protections.length;
+        process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+        let gaps = 0;
+        const deadline = Date.now() + 20_000;
+        while (
+          !(vpn.lastStage() === 'connected' && vpn.protections.length > seen + 1) &&
+          Date.now() < deadline
+        ) {
+          if (!(await tablePresent())) gaps += 1;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(vpn.lastStage()).toBe('connected');
+        expect(gaps).toBe(0);
+        expect(vpn.protections.slice(seen).map((p) => [p.killSwitch, p.reconnecting])).toEqual([
+          ['blocking', true],
+          ['on', false],
+        ]);
+        await vpn.disconnect();
+        expect(await tablePresent()).toBe(false);
+      }, 60_000);
+
       // What redirect-gateway does outside the tun device, done by hand here so that no test profile
       // ever redirects a gateway: the default route goes, and a host route to the server comes.
       it('repairs the routes that an openvpn killed with SIGKILL could not put back', async (context) => {
@@ -966,7 +1004,7 @@ describe.skipIf(skip !== null)(
         await ip('-n', namespace, 'route', 'add', '127.0.0.1/32', 'via', '198.18.31.1', 'dev', 'va');
 
         process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
-        await waitUntil('the engine noticed', () => vpn.lastStage() === 'disconnected', 5_000);
+        await waitUntil('the engine noticed', () => vpn.log().includes('starting it again'), 5_000);
         const after = await routes();
         expect(after).toContain('default via 198.18.31.1 dev va');
         expect(after).not.toContain('127.0.0.1');
@@ -974,6 +1012,197 @@ describe.skipIf(skip !== null)(
         expect(vpn.log()).toContain('repaired: ip -4 route add default via 198.18.31.1 dev va');
         expect(vpn.log()).toContain('repaired: ip -4 route del 127.0.0.1 via 198.18.31.1 dev va');
       });
+    });
+
+    describe('an openvpn that ends by itself after the tunnel was up', () => {
+      // Their own servers: these tests stop and start them.
+      let own: LabServer;
+      let login: LabServer;
+      let passwordFile: string;
+      beforeAll(async () => {
+        passwordFile = path.join(labDir, 'expected-password');
+        await writeFile(passwordFile, 'right');
+        const check = path.join(labDir, 'check-changing-login.sh');
+        await writeFile(check, `#!/bin/sh\n[ "$(sed -n 2p "$1")" = "$(cat '${passwordFile}')" ]\n`, {
+          mode: 0o700,
+        });
+        [own, login] = await Promise.all([
+          startServer(pki, { device: `tun-r${process.pid}`, subnet: '198.18.13.0' }),
+          startServer(pki, {
+            device: `tun-p${process.pid}`,
+            subnet: '198.18.14.0',
+            extra: [
+              '--script-security',
+              '2',
+              '--auth-user-pass-verify',
+              check,
+              'via-file',
+              '--tmp-dir',
+              labDir,
+            ],
+          }),
+        ]);
+      }, 20_000);
+      afterEach(async () => {
+        // A case that stopped its server leaves one on the same port for the next.
+        if (!processRuns(own.pid)) own = await startServer(pki, { ...ownServer, port: own.port });
+      });
+      afterAll(async () => {
+        await Promise.all([own?.stop(), login?.stop()]);
+      });
+      const ownServer = { device: `tun-r${process.pid}`, subnet: '198.18.13.0' };
+
+      async function connected(overrides: VpnPluginOptions = {}, profile = clientProfile(pki, own.port)) {
+        const vpn = engine({ pingS: 1, pingRestartS: 3, ...overrides });
+        await vpn.initialize();
+        await vpn.connect(profile);
+        await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+        return vpn;
+      }
+
+      /** The stages reported since the first `from` ones. */
+      const stagesSince = (vpn: Engine, from: number) => vpn.stages.slice(from).map((s) => s.stage);
+
+      it.each([
+        {
+          ending: 'killed with SIGKILL',
+          end: (pid: number) => process.kill(pid, 'SIGKILL'),
+          reason: /openvpn ended by SIGKILL/,
+        },
+        {
+          ending: 'ended with SIGTERM by someone else',
+          end: (pid: number) => process.kill(pid, 'SIGTERM'),
+          reason: /last state EXITING,SIGTERM/,
+        },
+      ])('is started again when $ending: reconnecting meanwhile, connected again, the reason in the log', async ({
+        end,
+        reason,
+      }) => {
+        const configs: string[] = [];
+        const vpn = engine({ pingS: 1, pingRestartS: 3 });
+        vpn.spawner.mockImplementation((command, args, options) => {
+          if (command === 'openvpn') configs.push(readFileSync(args[1] ?? '', 'utf8'));
+          return spawn(command, args, options);
+        });
+        await vpn.initialize();
+        await vpn.connect(clientProfile(pki, own.port));
+        await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+        const pid = vpn.plugin.engine?.processId ?? -1;
+        const from = vpn.stages.length;
+        end(pid);
+        await waitUntil(
+          'the tunnel is back',
+          () => vpn.lastStage() === 'connected' && vpn.stages.length > from,
+          20_000,
+        );
+        const again = vpn.plugin.engine?.processId ?? -1;
+        expect(again).not.toBe(pid);
+        expect(processRuns(again)).toBe(true);
+        expect(vpn.openvpnRuns()).toHaveLength(2);
+        // Nothing on the way told the app that the tunnel was over or going down.
+        const between = stagesSince(vpn, from);
+        expect(between[0]).toBe('connecting');
+        expect(between).not.toContain('disconnected');
+        expect(between).not.toContain('exiting');
+        expect(between).not.toContain('error');
+        expect(vpn.protections.map((p) => p.reconnecting)).toEqual([true, false]);
+        const restart = /openvpn ended by itself \((.*)\); starting it again in 1 s/.exec(vpn.log());
+        expect(restart?.[1]).toMatch(reason);
+        // The same profile and options: the second openvpn ran on what the first did.
+        expect(configs).toHaveLength(2);
+        expect(configs[1]).toBe(configs[0]);
+        const [first, second] = vpn
+          .openvpnRuns()
+          .map((args) => args.map((a) => a.replace(/\/vpn-\w+\//, '/vpn-X/')));
+        expect(second).toEqual(first);
+        await vpn.disconnect();
+        expect(processRuns(again)).toBe(false);
+      }, 40_000);
+
+      it("comes back when the server's port was closed for a few seconds", async () => {
+        const vpn = await connected();
+        const from = vpn.stages.length;
+        await own.stop();
+        await waitUntil('the loss is noticed', () => vpn.protections.at(-1)?.reconnecting === true, 20_000);
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        own = await startServer(pki, { ...ownServer, port: own.port });
+        await waitUntil(
+          'the tunnel is back',
+          () => vpn.lastStage() === 'connected' && vpn.stages.length > from,
+          40_000,
+        );
+        expect(stagesSince(vpn, from)).not.toContain('disconnected');
+        expect(vpn.log()).toMatch(/ECONNREFUSED|ping-restart/);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+        await vpn.disconnect();
+      }, 60_000);
+
+      it('gives up when openvpn cannot bring it back within the window, and starts it again with growing pauses meanwhile', async () => {
+        const vpn = await connected({ reconnectTimeoutMs: 5_000 });
+        await own.stop();
+        process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+        await waitUntil('the engine gave up', () => vpn.lastStage() === 'disconnected', 30_000);
+        expect(vpn.log()).toContain('giving up: the tunnel was not back within 5 s');
+        expect(vpn.log()).toMatch(/starting it again in 1 s/);
+        expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['error', 'disconnected']);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+        expect(vpn.plugin.engine?.processId).toBeUndefined();
+        const runs = vpn.openvpnRuns().length;
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        expect(vpn.openvpnRuns()).toHaveLength(runs);
+      }, 60_000);
+
+      it('ends, without another start, when the server now refuses the login', async () => {
+        await writeFile(passwordFile, 'right');
+        const profile = clientProfile(pki, login.port, { extra: 'auth-user-pass' });
+        const vpn = engine({ pingS: 1, pingRestartS: 3 });
+        await vpn.initialize();
+        await vpn.connect(profile, { name: 'login', username: 'alice', password: 'right' });
+        await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+        await writeFile(passwordFile, 'changed');
+        process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+        await waitUntil('the login was refused', () => vpn.lastStage() === 'disconnected', 20_000);
+        expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['denied', 'disconnected']);
+        expect(vpn.openvpnRuns()).toHaveLength(2);
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        expect(vpn.openvpnRuns()).toHaveLength(2);
+      }, 40_000);
+
+      it("is not started again after the user's disconnect during the pause", async () => {
+        const vpn = await connected();
+        await own.stop();
+        process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+        await waitUntil('a start is pending', () => vpn.log().includes('starting it again'), 10_000);
+        await vpn.disconnect();
+        expect(vpn.lastStage()).toBe('disconnected');
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        expect(vpn.openvpnRuns()).toHaveLength(1);
+        expect(vpn.protections.at(-1)).toEqual(NO_VPN_PROTECTION);
+      }, 30_000);
+
+      it('reaches a server named by host name through the addresses looked up at the connect, again after a crash', async () => {
+        const asked: string[] = [];
+        const vpn = await connected(
+          {
+            resolveHost: async (host) => {
+              asked.push(host);
+              return ['127.0.0.1'];
+            },
+          },
+          clientProfile(pki, own.port, { host: 'vpn.lab.test' }),
+        );
+        expect(vpn.log()).toContain('"vpn.lab.test" is 127.0.0.1 for this connection');
+        const from = vpn.stages.length;
+        process.kill(vpn.plugin.engine?.processId ?? -1, 'SIGKILL');
+        await waitUntil(
+          'the tunnel is back',
+          () => vpn.lastStage() === 'connected' && vpn.stages.length > from,
+          20_000,
+        );
+        // Looked up once: the restart went to the address.
+        expect(asked).toEqual(['vpn.lab.test']);
+        await vpn.disconnect();
+      }, 40_000);
     });
   },
 );

@@ -20,6 +20,7 @@ import { configuredServers, TunnelDns } from './dns.ts';
 import { Firewall } from './firewall.ts';
 import { Protection } from './protection.ts';
 import { Reconnect } from './reconnect.ts';
+import { type HostResolver, pinRemotes, systemResolver } from './remotes.ts';
 import { stageEvent, statusAt } from './stages.ts';
 import { type Credentials, Tunnel, type TunnelEnd, type TunnelSettings } from './tunnel.ts';
 
@@ -45,6 +46,8 @@ export interface VpnEngineSettings extends TunnelSettings {
   routeDevice?: (address: string) => Promise<string | null>;
   /** How long an openvpn started by `prepare` waits for its connect before it is ended. */
   preparedTimeoutMs?: number;
+  /** Looks up the servers a profile names by host name; the system's resolver unless given. */
+  resolveHost?: HostResolver;
 }
 
 export interface VpnEngineOptions extends VpnEngineSettings {
@@ -84,6 +87,8 @@ export const PREPARED_TIMEOUT_MS = 1_000;
 interface PreparedTunnel {
   tunnel: Tunnel;
   request: ConnectRequest;
+  /** The configuration it runs on, its servers' names resolved. */
+  config: string;
   timer: NodeJS.Timeout;
   /** Its stamps from before the connect, which are then put beside the connect's path. */
   stamps: { step: string; at: number }[];
@@ -107,11 +112,22 @@ const DNS_HOLD_MS = 3_000;
 
 const ENDED_BADLY: ReadonlySet<VpnEngineStage> = new Set(['error', 'denied']);
 
+/** What a tunnel runs on, kept to start openvpn again the same way when it ends by itself. */
+interface Session {
+  config: string;
+  ownDns: ReturnType<typeof configuredServers>;
+  request: ConnectRequest;
+  /** Whether the tunnel has been up: only one that was is started again. */
+  up: boolean;
+}
+
 export class VpnEngine {
   private initialized = false;
   private current: VpnStageEvent = stageEvent('disconnected');
   private lastStatus: VpnStatus = EMPTY_VPN_STATUS;
   private tunnel: Tunnel | null = null;
+  /** The connect the running tunnel (or the one being started again) belongs to. */
+  private session: Session | null = null;
   private prepared: PreparedTunnel | null = null;
   private readonly preparesFit: () => boolean;
   private preparesDroppedSince: number | null = null;
@@ -234,16 +250,22 @@ export class VpnEngine {
         config = this.checkedConfig(request);
       } catch (err) {
         if (ready !== null) await this.dropPrepared('its connect was refused');
-        // A refusal does not touch a tunnel that is up; without one, the app sees the attempt fail.
-        if (this.tunnel === null) {
+        // A refusal does not touch a tunnel that is up or being brought back; without one, the app
+        // sees the attempt fail.
+        if (this.tunnel === null && this.session === null) {
           this.setStage(stageEvent('error'), 'configuration refused');
           this.setStage(stageEvent('disconnected'), 'nothing started');
         }
         throw err;
       }
       this.stamp('engine: configuration checked');
-      if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
+      // Before anything of a tunnel that runs is taken down: its resolvers still answer.
+      config = ready?.config ?? (await this.pinned(config));
+      const replaced = this.session;
+      this.session = null;
       this.reconnect.cancel();
+      if (this.tunnel !== null) await this.stopTunnel(this.tunnel, 'replaced by a new connection');
+      else if (replaced !== null) this.setStage(stageEvent('disconnecting'), 'replaced by a new connection');
       const ownDns = configuredServers(config);
       try {
         await this.protector.prepare(request.killSwitch ?? false, config);
@@ -293,8 +315,8 @@ export class VpnEngine {
       if (this.closed) throw new BridgeError('unavailable', 'The VPN engine is closed.');
       if (!this.initialized) throw new BridgeError('rejected', NOT_INITIALIZED);
       await this.dropPrepared('another one was prepared');
-      const config = this.checkedConfig(request);
-      if (this.tunnel !== null) {
+      const checked = this.checkedConfig(request);
+      if (this.tunnel !== null || this.session !== null) {
         this.options.log.info('vpn: prepare ignored: a tunnel runs');
         return;
       }
@@ -309,6 +331,7 @@ export class VpnEngine {
         }
         return;
       }
+      const config = await this.pinned(checked);
       const ownDns = configuredServers(config);
       const stamps: PreparedTunnel['stamps'] = [];
       let record: PreparedTunnel | null = null;
@@ -334,7 +357,7 @@ export class VpnEngine {
         );
       }, timeoutMs);
       timer.unref();
-      record = { tunnel, request, timer, stamps, taken: false };
+      record = { tunnel, request, config, timer, stamps, taken: false };
       const prepared = record;
       this.prepared = prepared;
       void tunnel.ended.then((end) => {
@@ -356,7 +379,12 @@ export class VpnEngine {
     prepared.taken = true;
     for (const { step, at } of prepared.stamps) this.stamps?.stampAt(step, at, true);
     this.stamp('engine: prepared openvpn taken');
-    this.adopt(tunnel, prepared.request);
+    this.adopt(tunnel, {
+      config: prepared.config,
+      ownDns: configuredServers(prepared.config),
+      request: prepared.request,
+      up: false,
+    });
     tunnel.release();
     return true;
   }
@@ -388,7 +416,24 @@ export class VpnEngine {
       (step, side) => this.stamp(step, side),
       false,
     );
-    this.adopt(tunnel, request);
+    this.adopt(tunnel, { config, ownDns, request, up: false });
+  }
+
+  /** The configuration with the host names of its servers resolved, while the device's own
+   * resolvers still answer (see remotes.ts). A name that cannot be resolved is left to openvpn. */
+  private async pinned(config: string): Promise<string> {
+    const resolve = this.options.resolveHost ?? systemResolver();
+    const pinned = await pinRemotes(config, resolve);
+    for (const { host, addresses } of pinned.resolved) {
+      this.options.log.info(`vpn: ${JSON.stringify(host)} is ${addresses.join(', ')} for this connection`);
+    }
+    for (const { host, reason } of pinned.unresolved) {
+      this.options.log.warn(
+        `vpn: ${JSON.stringify(host)} could not be resolved (${reason}); openvpn looks it up itself`,
+      );
+    }
+    if (pinned.resolved.length > 0) this.stamp('engine: server names resolved');
+    return pinned.config;
   }
 
   private async openTunnel(
@@ -397,6 +442,7 @@ export class VpnEngine {
     request: ConnectRequest,
     stamp: (step: string, side?: boolean) => void,
     held: boolean,
+    resumed = false,
   ): Promise<Tunnel> {
     const tunnel: Tunnel = await Tunnel.start(
       this.options,
@@ -426,6 +472,7 @@ export class VpnEngine {
         link: (up, remote) => {
           if (this.tunnel !== tunnel) return;
           if (up) {
+            if (this.session !== null) this.session.up = true;
             this.reconnect.succeeded();
             // After "connected" went out: what this reads and starts must not hold it back.
             void this.connectedOut
@@ -440,12 +487,15 @@ export class VpnEngine {
         },
       },
       held,
+      resumed,
     );
     return tunnel;
   }
 
-  private adopt(tunnel: Tunnel, request: ConnectRequest): void {
+  private adopt(tunnel: Tunnel, session: Session): void {
     this.tunnel = tunnel;
+    this.session = session;
+    const { request } = session;
 
     this.options.log.info(
       `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
@@ -458,9 +508,12 @@ export class VpnEngine {
   /** Resolves once no tunnel runs and nothing of the engine's blocks traffic. */
   disconnect(): Promise<void> {
     return this.serially(async () => {
+      const restarting = this.tunnel === null && this.session !== null;
+      this.session = null;
       this.reconnect.cancel();
       await this.dropPrepared('disconnected');
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
+      else if (restarting) this.cancelledRestart('on request');
       try {
         await this.protector.lift();
       } catch (err) {
@@ -475,16 +528,76 @@ export class VpnEngine {
   close(): Promise<void> {
     this.closed = true;
     return this.serially(async () => {
+      const restarting = this.tunnel === null && this.session !== null;
+      this.session = null;
       this.reconnect.cancel();
       await this.dropPrepared('the engine is closing');
       if (this.tunnel !== null) await this.stopTunnel(this.tunnel, undefined);
+      else if (restarting) this.cancelledRestart('the engine is closing');
       await this.protector.down(false).catch(() => {});
     });
   }
 
   private gaveUp(why: string): void {
     this.options.log.warn(`vpn: giving up: ${why}`);
-    void this.tunnel?.stop(why);
+    this.session = null;
+    if (this.tunnel !== null) {
+      void this.tunnel.stop(why);
+      return;
+    }
+    // Between two starts of openvpn; a start that is under way ends in the queue before this.
+    void this.serially(async () => {
+      if (this.tunnel !== null) {
+        await this.tunnel.stop(why);
+        return;
+      }
+      void this.protector.down(false).catch(() => {});
+      this.setStage(stageEvent('error'), 'the tunnel was not brought back');
+      this.setStage(stageEvent('disconnected'), 'openvpn is gone');
+    });
+  }
+
+  /** A disconnect or the engine's close while openvpn waited to be started again. */
+  private cancelledRestart(note: string): void {
+    this.options.log.info(`vpn: the tunnel is not brought back (${note})`);
+    this.setStage(stageEvent('disconnecting'), note);
+    this.setStage(stageEvent('disconnected'), 'openvpn is gone');
+  }
+
+  /** openvpn of a tunnel that was up ended by itself: it is started again on the same configuration
+   * after a pause, within the reconnect window; the kill switch keeps blocking meanwhile. */
+  private startAgainLater(session: Session, end: TunnelEnd): void {
+    void this.protector.down(true).catch(() => {});
+    const pause = this.reconnect.startLater(() => {
+      void this.serially(() => this.startAgain(session));
+    });
+    this.options.log.warn(
+      `vpn: openvpn ended by itself (${end.reason}); starting it again in ${pause / 1000} s`,
+    );
+    this.setStage(stageEvent('connecting'), 'openvpn is started again');
+  }
+
+  private async startAgain(session: Session): Promise<void> {
+    if (this.session !== session || this.tunnel !== null || this.closed) return;
+    this.options.routeSnapshots?.refresh();
+    let tunnel: Tunnel;
+    try {
+      tunnel = await this.openTunnel(session.config, session.ownDns, session.request, () => {}, false, true);
+    } catch (err) {
+      if (this.session !== session) return;
+      const reason = err instanceof Error ? err.message : String(err);
+      this.startAgainLater(session, {
+        requested: false,
+        refused: false,
+        reason: `it could not be started: ${reason}`,
+      });
+      return;
+    }
+    if (this.session !== session) {
+      await tunnel.stop();
+      return;
+    }
+    this.adopt(tunnel, session);
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
@@ -513,6 +626,15 @@ export class VpnEngine {
     if (this.tunnel !== tunnel) return;
     this.tunnel = null;
     this.stopTicker();
+    this.lastStatus = EMPTY_VPN_STATUS;
+    const session = this.session;
+    if (!end.requested && !end.refused && session?.up && !this.closed) {
+      void this.restoreDns();
+      this.options.routeSnapshots?.refresh();
+      this.startAgainLater(session, end);
+      return;
+    }
+    this.session = null;
     this.reconnect.cancel();
     // A requested end is followed by what asked for it: the disconnect lifts the switch, a new
     // connect sets it up again, the host's close keeps it.
@@ -524,7 +646,6 @@ export class VpnEngine {
       if (!ENDED_BADLY.has(this.current.stage))
         this.setStage(stageEvent('error'), 'the tunnel ended by itself');
     }
-    this.lastStatus = EMPTY_VPN_STATUS;
     void this.restoreDns();
     this.setStage(stageEvent('disconnected'), 'openvpn is gone');
     // The routes as openvpn left them, for the next connect's snapshot.
@@ -535,6 +656,12 @@ export class VpnEngine {
    * DNS_HOLD_MS): until they are in place the device's lookups still go where they went before; and
    * for the IPv6 guard, which is what "connected" promises of IPv6 (its steps have time-outs). */
   private tunnelStage(event: VpnStageEvent, detail: string): void {
+    // openvpn leaving by itself while a tunnel that was up is brought back: it is started again, and
+    // the app is not to read that as going down.
+    if (event.stage === 'exiting' && this.session?.up && this.tunnel !== null && !this.tunnel.stopRequested) {
+      this.options.log.info(`vpn: openvpn is leaving by itself (${detail})`);
+      return;
+    }
     const afterUp = this.afterUp;
     if (event.stage !== 'connected' || afterUp === null) {
       this.setStage(event, detail);

@@ -14,6 +14,7 @@ import { protectionCheck } from './check.ts';
 import { routeDevice } from './dns.ts';
 import { PREPARED_TIMEOUT_MS, VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { Firewall, TABLE_NAME } from './firewall.ts';
+import type { HostResolver } from './remotes.ts';
 import { RouteSnapshots } from './routes.ts';
 import { type Spawner, spawnProgram } from './spawner.ts';
 
@@ -101,11 +102,13 @@ export interface VpnPluginOptions extends VpnPluginSettings {
    * while the kernel's lists say nothing changed. Otherwise `ip` answers, through `spawn`, which
    * also follows a spawner that runs the programs elsewhere (a test's namespace). */
   ownNetworkNamespace?: boolean;
+  /** Looks up servers named by host name; the system's resolver unless given (tests answer lab names). */
+  resolveHost?: HostResolver;
 }
 
 /** Checks the settings; throws an error naming each bad one. */
 export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSettings {
-  const { spawn: spawner, now, isRoot, ownNetworkNamespace, ...rest } = options;
+  const { spawn: spawner, now, isRoot, ownNetworkNamespace, resolveHost, ...rest } = options;
   const parsed = optionsSchema.safeParse(rest);
   if (!parsed.success) {
     const lines = parsed.error.issues.map(
@@ -144,6 +147,7 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
         : null,
     spawn: spawnWith,
     now: now ?? Date.now,
+    ...(resolveHost === undefined ? {} : { resolveHost }),
     ...(ownNetworkNamespace === true
       ? { routeDevice, routeSnapshots: new RouteSnapshots(spawnWith, o.ipPath) }
       : {}),

@@ -49,6 +49,9 @@ export interface TunnelEnd {
   requested: boolean;
   /** Everything known about why it ended, for the log. */
   reason: string;
+  /** The server refused the login, or openvpn asked for what the engine cannot give: the same
+   * profile started again would end the same way. */
+  refused: boolean;
 }
 
 const CONNECT_RETRY_PAUSE_MAX_S = 2;
@@ -163,6 +166,8 @@ export class Tunnel {
   private stopping = false;
   private failure: string | null = null;
   private fatal: string | null = null;
+  /** Set with `failure` when the profile itself cannot work (see `TunnelEnd.refused`). */
+  private refused = false;
   private lastState = '';
   private sawExiting = false;
   private addressed = false;
@@ -196,6 +201,9 @@ export class Tunnel {
     /** What the spawner still does for openvpn; the hold is released once it is done. */
     private readonly prepared: Promise<void>,
     held: boolean,
+    /** Started again for a tunnel that was up: it is brought back like one, with no time limit of
+     * its own and no count of failed attempts (the engine's reconnect window bounds it). */
+    private readonly resumed: boolean,
   ) {
     this.ended = new Promise((resolve) => {
       this.finish = resolve;
@@ -212,13 +220,15 @@ export class Tunnel {
    * needs only once it is let go (the routes to repair after a crash, what the spawner still makes)
    * is done while it starts: it waits on its management hold until then. Resolves once the process
    * runs and all that is done; rejects (leaving nothing behind) when it cannot be started. A `held`
-   * tunnel waits on its hold, opening no device and sending nothing, until `release`. */
+   * tunnel waits on its hold, opening no device and sending nothing, until `release`. A `resumed`
+   * one is started again for a tunnel that was up (see the constructor). */
   static async start(
     settings: TunnelSettings,
     config: string,
     credentials: Credentials,
     hooks: TunnelHooks,
     held = false,
+    resumed = false,
   ): Promise<Tunnel> {
     // A few small writes to a private folder, done at once: each trip to the thread pool would be
     // time on the way to "connected".
@@ -275,6 +285,7 @@ export class Tunnel {
         routes,
         prepared,
         held,
+        resumed,
       );
       tunnel.watch();
       await Promise.all([
@@ -307,6 +318,16 @@ export class Tunnel {
     this.letGo();
     this.armWatchdog();
     if (this.socket !== null) this.hooks.stage(stageEvent('connecting'), 'management attached');
+  }
+
+  /** Up before, or started again for a tunnel that was. */
+  private get wasUp(): boolean {
+    return this.everConnected || this.resumed;
+  }
+
+  /** Whether the engine asked it to end. */
+  get stopRequested(): boolean {
+    return this.stopping;
   }
 
   get processId(): number | undefined {
@@ -395,6 +416,7 @@ export class Tunnel {
         break;
       case 'password-failed':
         this.failure ??= `the server refused the '${message.what}' credentials`;
+        this.refused = true;
         break;
       case 'fatal':
         this.fatal = message.message;
@@ -409,7 +431,7 @@ export class Tunnel {
         this.onUpdown(message.text);
         break;
       case 'need':
-        void this.stop(`openvpn waits for an answer the engine cannot give (${message.text.slice(0, 80)})`);
+        this.refuse(`openvpn waits for an answer the engine cannot give (${message.text.slice(0, 80)})`);
         break;
       case 'reply':
         if (!message.ok) keep(this.problems, `management: ${message.text}`, KEPT_PROBLEMS);
@@ -435,7 +457,7 @@ export class Tunnel {
         keep(this.problems, `the tunnel came up with ${description}`, KEPT_PROBLEMS);
     } else if (this.connectedAt !== null) {
       this.connectedAt = null;
-    } else if (state === 'RECONNECTING' && !this.everConnected && !this.stopping) {
+    } else if (state === 'RECONNECTING' && !this.wasUp && !this.stopping) {
       this.attempts += 1;
       if (this.attempts >= this.settings.connectRetryMax) {
         void this.stop(
@@ -452,7 +474,7 @@ export class Tunnel {
           ? { address: remoteAddress, port }
           : null,
       );
-    } else if (state === 'RECONNECTING' && this.everConnected && !this.stopping) {
+    } else if (state === 'RECONNECTING' && this.wasUp && !this.stopping) {
       this.hooks.link(false, null);
     }
   }
@@ -481,20 +503,26 @@ export class Tunnel {
 
   private onPasswordNeed(what: string, wants: string): void {
     if (what !== 'Auth' || !wants.startsWith('username/password')) {
-      void this.stop(`openvpn asks for the '${what.slice(0, 40)}' secret, which the engine does not have`);
+      this.refuse(`openvpn asks for the '${what.slice(0, 40)}' secret, which the engine does not have`);
       return;
     }
     const { username, password } = this.credentials;
     // A line break would end the command to openvpn and start another one.
     if (/[\r\n\0]/.test(username + password)) {
-      void this.stop('the credentials hold a line break, which cannot be sent to openvpn');
+      this.refuse('the credentials hold a line break, which cannot be sent to openvpn');
       return;
     }
     if (username === '') {
-      void this.stop('the server wants a username and password, and none were given');
+      this.refuse('the server wants a username and password, and none were given');
       return;
     }
     this.send(`username "Auth" ${quoteParameter(username)}`, `password "Auth" ${quoteParameter(password)}`);
+  }
+
+  /** Ends it for a reason that starting it again would not change. */
+  private refuse(failure: string): void {
+    this.refused = true;
+    void this.stop(failure);
   }
 
   private send(...commands: string[]): void {
@@ -505,7 +533,7 @@ export class Tunnel {
 
   private armWatchdog(): void {
     this.clearWatchdog();
-    if (this.stopping) return;
+    if (this.stopping || this.resumed) return;
     const seconds = this.settings.connectTimeoutMs / 1000;
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
@@ -544,6 +572,7 @@ export class Tunnel {
     this.finish({
       requested: this.stopping && this.failure === null && this.fatal === null,
       reason: this.reason(code, signal),
+      refused: this.refused || this.lastState === 'EXITING,auth-failure',
     });
   }
 
