@@ -87,7 +87,10 @@ describe.skipIf(skip !== null)('the protection check in the network lab', () => 
     expect(check.connected).toBe(true);
     expect(marks(check), JSON.stringify(check, null, 2)).toEqual(GOOD);
     expect(check.resolvers).toEqual([ADDRESSES.tunnelResolver]);
-    expect(rowText(check, 'dns')).toMatch(/ad-blocking resolver 10\.8\.0\.1/);
+    // The resolvers are named once, by the check's list above, which the app shows beside the row.
+    expect(rowText(check, 'dns')).toBe(
+      "The device asks the tunnel's resolvers through the tunnel, and they answered a test lookup.",
+    );
     expect(rowText(check, 'address')).toContain(ADDRESSES.server);
     // The check's own lookups and its echo request went through the tunnel, and nothing else crossed.
     expect(crossed).toMatchObject({ other: 0, otherDns: 0 });
@@ -116,8 +119,8 @@ describe.skipIf(skip !== null)('the protection check in the network lab', () => 
       const check = await host.check();
       expect(marks(check)).toEqual({ ...GOOD, dns: 'bad', killSwitch: 'off' });
       expect(check.resolvers).toEqual([ADDRESSES.ispResolver]);
-      expect(rowText(check, 'dns')).toContain(
-        `names ${ADDRESSES.ispResolver}, not the tunnel's ${ADDRESSES.tunnelResolver}`,
+      expect(rowText(check, 'dns')).toBe(
+        `The device's resolver file names others than the tunnel's resolver ${ADDRESSES.tunnelResolver}.`,
       );
       // The check sends its test lookup only through the tunnel: the ISP's resolver never saw one.
       expect((await lab.queriesSeen('isp')).filter((name) => name.endsWith('.invalid'))).toEqual([]);
