@@ -59,7 +59,7 @@ if (!parsed.success) {
 }
 const env = parsed.data;
 const isRoot = process.getuid?.() === 0;
-const log = createLog();
+const log = createLog({ process: 'engine' });
 
 // The records the engine trusts after a crash (which resolver file to put back, which firewall to keep)
 // must be nobody's to plant but the engine's own.
