@@ -118,6 +118,8 @@ export class VpnEngine {
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The name the app gave the running tunnel's connect, for what a quit says it ended. */
+  private tunnelName = '';
   private readonly protector: Protection;
   private readonly reconnect: Reconnect;
   /** The resolvers being applied after openvpn's up notice; "connected" waits for them. */
@@ -439,6 +441,7 @@ export class VpnEngine {
 
   private adopt(tunnel: Tunnel, request: ConnectRequest): void {
     this.tunnel = tunnel;
+    this.tunnelName = request.name;
 
     this.options.log.info(
       `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
@@ -462,6 +465,20 @@ export class VpnEngine {
         throw new BridgeError('unavailable', `The kill switch could not be lifted: ${reason}`);
       }
     });
+  }
+
+  /**
+   * The engine asked to stop (a quit, unlike a crash): ends everything as the user's disconnect does,
+   * the kill switch lifted, then refuses further connections. Answers what there was to end.
+   */
+  async quit(): Promise<{ tunnel: string | null; killSwitch: boolean }> {
+    this.closed = true;
+    const ended = {
+      tunnel: this.tunnel === null ? null : this.tunnelName,
+      killSwitch: this.protector.killSwitchOn,
+    };
+    await this.disconnect();
+    return ended;
   }
 
   /** Tears the tunnel down and refuses further connections. A kill switch that is on stays on. */
