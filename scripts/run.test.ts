@@ -111,9 +111,20 @@ describe('the launcher of npm start', () => {
   it('stops on a Ctrl-C that comes twice (the terminal and npm start), cleans up, and says what it did', async () => {
     const app = await launch();
     expect(app.runFolders()).toHaveLength(1);
+    // The second while the stop runs (two at once would reach the launcher as one): at its first line.
+    const second = new Promise<void>((resolve) => {
+      const onData = () => {
+        if (!app.said().includes('host: closed')) return;
+        app.launcher.stderr?.off('data', onData);
+        app.launcher.kill('SIGINT');
+        resolve();
+      };
+      app.launcher.stderr?.on('data', onData);
+    });
     app.launcher.kill('SIGINT');
-    app.launcher.kill('SIGINT');
-    expect(await app.exited).toBe(0);
+    await second;
+    const code = await app.exited;
+    expect(code, `${app.launcher.signalCode}\n${app.said()}`).toBe(0);
     expect(app.said()).toMatch(/^Stopped: no tunnel was up\.$/m);
     expect(app.said().match(/^Stopped/gm)).toHaveLength(1);
     expect(app.runFolders()).toEqual([]);
@@ -173,7 +184,10 @@ describe('the command line of npm start', () => {
     const table = readme.slice(readme.indexOf('| Setting | Default |'));
     const lines = table.split('\n');
     const rows = lines
-      .slice(2, lines.findIndex((line) => !line.startsWith('|')))
+      .slice(
+        2,
+        lines.findIndex((line) => !line.startsWith('|')),
+      )
       .map((line) => {
         const [names, fallback] = line.split(' | ');
         const plain = (text: string) => text.replace(/^\| /, '').replaceAll('`', '');

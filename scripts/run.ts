@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { EngineSettingsError, engineSettings } from '../engine/src/settings.ts';
 import { engineIdentifiers } from '../host/src/appConfig.ts';
 import type { LaunchInfo } from '../host/src/launch.ts';
-import { EngineSettingsError, engineSettings } from '../engine/src/settings.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import { createLog } from '../runtime/src/log.ts';
 import {
@@ -393,7 +393,9 @@ async function main(): Promise<number> {
   const ended = await Promise.race([
     stop.asked.then(() => null),
     new Promise<string>((resolve) =>
-      hostChild.once('exit', (code, signal) => resolve(`The device host ended (${signal ?? `code ${code}`})`)),
+      hostChild.once('exit', (code, signal) =>
+        resolve(`The device host ended (${signal ?? `code ${code}`})`),
+      ),
     ),
   ]);
   stopping = true;
@@ -407,3 +409,5 @@ async function main(): Promise<number> {
 }
 
 process.exitCode = await main();
+// At once: a signal that came while the event loop wound down would find Node's default again.
+process.exit();

@@ -5,7 +5,7 @@
 /** The launcher's flags. */
 export const FLAGS = [
   ['--no-service', 'do not start the embedded reference service (point SERVICE_URL and the rest at one)'],
-  ['--no-open', "do not open the app in a Chromium window of its own; open the printed link instead"],
+  ['--no-open', 'do not open the app in a Chromium window of its own; open the printed link instead'],
   ['-h, --help', 'print this and exit'],
 ];
 
@@ -18,7 +18,7 @@ export const SETTINGS = [
   [['SERVICE_VPN'], 'on', 'on or off: whether the demo OpenVPN servers start'],
   [['SERVICE_URL'], 'the embedded service', "the service's base URL (https unless loopback)"],
   [['PROFILE_KEY', 'PROFILE_IV'], "the embedded service's", 'the AES key and IV of the profiles'],
-  [['SIGNIN_COOKIE', 'RESET_COOKIE'], 'generated once into DATA_DIR', 'the forms\' fixed session cookies'],
+  [['SIGNIN_COOKIE', 'RESET_COOKIE'], 'generated once into DATA_DIR', "the forms' fixed session cookies"],
   [
     ['PUBLIC_IP_URL'],
     'the echo behind the demo servers (https://198.18.9.9), else the embedded service',
@@ -31,7 +31,11 @@ export const SETTINGS = [
   [['HTTP_ALLOWED_ORIGINS'], 'none', "origins the app's HTTP requests may go to besides the service's"],
   [['FLAG_HOST'], 'none', 'a host the server flags may come from besides the service'],
   [['LOG_MAX_BYTES'], '5242880', 'the size at which logs/host.log is rotated (at least 65536)'],
-  [['HOST_USER'], 'under sudo, the user who ran sudo; else the system user vpns', 'whom the device host runs as when started as root (never root)'],
+  [
+    ['HOST_USER'],
+    'under sudo, the user who ran sudo; else the system user vpns',
+    'whom the device host runs as when started as root (never root)',
+  ],
   [['OPENVPN_USER', 'OPENVPN_GROUP'], "the device host's user and group", 'whom openvpn runs as'],
   [['ENGINE_DEVICE_NAME'], 'vpn', 'the tunnel device is tun-NAME (up to 11 letters, digits or _)'],
   [['ENGINE_RUN_DIR'], 'the temporary folder', "where the engine's socket and openvpn's folders go"],
@@ -54,7 +58,9 @@ export const SETTINGS = [
 export function usage() {
   const width = Math.max(...FLAGS.map(([flag]) => flag.length));
   const flags = FLAGS.map(([flag, what]) => `  ${flag.padEnd(width)}  ${what}`);
-  const settings = SETTINGS.map(([names, fallback, what]) => `  ${names.join(', ')}\n      ${what}; default: ${fallback}`);
+  const settings = SETTINGS.map(
+    ([names, fallback, what]) => `  ${names.join(', ')}\n      ${what}; default: ${fallback}`,
+  );
   return [
     'Usage: npm start [-- FLAG...]',
     '',

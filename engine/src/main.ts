@@ -6,7 +6,6 @@
 // reach must not keep a tunnel up.
 import { lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { createLog } from '../../runtime/src/log.ts';
 import { startEngineService } from './service.ts';
 import { type EngineEnv, engineSettings } from './settings.ts';

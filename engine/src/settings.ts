@@ -84,7 +84,10 @@ export function engineSettings(env: NodeJS.ProcessEnv): { env: EngineEnv; option
     if (value !== undefined) given[option] = value;
   }
   // The identifiers go together or not at all; one alone is left to the engine's check to name.
-  const options: VpnPluginSettings = { ...given, runAs: { user: values.OPENVPN_USER, group: values.OPENVPN_GROUP } };
+  const options: VpnPluginSettings = {
+    ...given,
+    runAs: { user: values.OPENVPN_USER, group: values.OPENVPN_GROUP },
+  };
   try {
     vpnEngineSettings(options);
   } catch (error) {

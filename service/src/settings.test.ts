@@ -48,7 +48,9 @@ describe('demoServersWanted', () => {
 
   it.each(['maybe', 'yes', '0', 'OFF'])('refuses SERVICE_VPN=%s, naming it', (value) => {
     expect(() => demoServersWanted({ SERVICE_VPN: value })).toThrow(SettingsError);
-    expect(() => demoServersWanted({ SERVICE_VPN: value })).toThrow(`SERVICE_VPN must be on or off, not "${value}"`);
+    expect(() => demoServersWanted({ SERVICE_VPN: value })).toThrow(
+      `SERVICE_VPN must be on or off, not "${value}"`,
+    );
   });
 });
 
