@@ -41,8 +41,12 @@ export function ensureNodeModules() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   say('Installing the npm dependencies (npm ci; the first time takes a few minutes)...');
+  // Where nothing is cached, npm and SQLite's prebuilt-binary step go to the network; without a way
+  // out they wait on it before SQLite is compiled instead, so say so, and let the install scripts
+  // speak as they run rather than hold their output back until the end.
+  say('It may download packages and a prebuilt SQLite; without a network that waits before it compiles.');
   const env = { ...process.env, ...nativeBuildEnv() };
-  if (run('npm', ['ci', '--no-audit', '--no-fund'], { env }) !== 0)
+  if (run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], { env }) !== 0)
     fail('npm ci failed; see its output above.');
 }
 

@@ -81,7 +81,8 @@ async function main(): Promise<number> {
     process.stdin.once('error', () => resolve('the launcher is gone'));
     process.stdin.resume();
   });
-  log.info(`host: ${why}; closing`);
+  // One line for the stop, the host's own "closed"; the reason only where it was not the launcher's.
+  if (why !== 'SIGTERM') log.info(`host: ${why}; closing`);
   await host.close().catch((error: unknown) => log.error('closing failed', error));
   log.close();
   return 0;

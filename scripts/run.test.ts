@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processRuns, waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { SETTINGS } from './usage.mjs';
 
 const root = path.join(import.meta.dirname, '..');
 const isRoot = process.getuid?.() === 0;
@@ -15,6 +16,8 @@ interface Launched {
   enginePid: number;
   hostPid: number;
   dataDir: string;
+  /** The launcher's run folders (the engine's socket folder) in the test's own folder. */
+  runFolders: () => string[];
   said: () => string;
 }
 
@@ -37,7 +40,14 @@ async function launch(): Promise<Launched> {
   const dataDir = path.join(base, 'data');
   const launcher = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'run.ts')], {
     cwd: root,
-    env: { ...process.env, APP_PORT: '0', SERVICE_PORT: '0', SERVICE_VPN: 'off', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      APP_PORT: '0',
+      SERVICE_PORT: '0',
+      SERVICE_VPN: 'off',
+      DATA_DIR: dataDir,
+      ENGINE_RUN_DIR: base,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => launcher.once('exit', (code) => resolve(code)));
@@ -55,6 +65,7 @@ async function launch(): Promise<Launched> {
     enginePid: 0,
     hostPid: 0,
     dataDir,
+    runFolders: () => readdirSync(base).filter((name) => name.startsWith('vpn-engine-')),
     said: () => err,
   };
   started.push(launched);
@@ -96,4 +107,93 @@ describe('the launcher of npm start', () => {
     await waitUntil('the engine is gone', () => !processRuns(app.enginePid), 20_000);
     await waitUntil('the host is gone', () => !processRuns(app.hostPid), 20_000);
   }, 90_000);
+
+  it('stops on a Ctrl-C that comes twice (the terminal and npm start), cleans up, and says what it did', async () => {
+    const app = await launch();
+    expect(app.runFolders()).toHaveLength(1);
+    // The second while the stop runs (two at once would reach the launcher as one): at its first line.
+    const second = new Promise<void>((resolve) => {
+      const onData = () => {
+        if (!app.said().includes('host: closed')) return;
+        app.launcher.stderr?.off('data', onData);
+        app.launcher.kill('SIGINT');
+        resolve();
+      };
+      app.launcher.stderr?.on('data', onData);
+    });
+    app.launcher.kill('SIGINT');
+    await second;
+    const code = await app.exited;
+    expect(code, `${app.launcher.signalCode}\n${app.said()}`).toBe(0);
+    expect(app.said()).toMatch(/^Stopped: no tunnel was up\.$/m);
+    expect(app.said().match(/^Stopped/gm)).toHaveLength(1);
+    expect(app.runFolders()).toEqual([]);
+    expect(processRuns(app.enginePid) || processRuns(app.hostPid)).toBe(false);
+  }, 90_000);
+});
+
+/** A launcher that is to stop before it starts anything: what it printed and its exit status. */
+function refusedStart(program: 'start.mjs' | 'run.ts', args: string[], env: Record<string, string> = {}) {
+  const base = mkdtempSync(path.join(tmpdir(), 'launcher-'));
+  folders.push(base);
+  const dataDir = path.join(base, 'data');
+  const argv = program === 'run.ts' ? ['--import', 'tsx'] : [];
+  const result = spawnSync(process.execPath, [...argv, path.join(root, 'scripts', program), ...args], {
+    cwd: root,
+    env: { ...process.env, APP_PORT: '0', SERVICE_PORT: '0', DATA_DIR: dataDir, ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { ...result, startedSomething: existsSync(dataDir) };
+}
+
+describe('the command line of npm start', () => {
+  it.each([
+    ['start.mjs', '--help'],
+    ['start.mjs', '-h'],
+    ['run.ts', '--help'],
+  ] as const)('%s %s prints the usage and exits 0, starting nothing', (program, flag) => {
+    const result = refusedStart(program, [flag]);
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(/^Usage: npm start/);
+    for (const flagName of ['--no-service', '--no-open', '--help']) expect(result.stdout).toContain(flagName);
+    expect(result.stdout).toMatch(/SERVICE_VPN\n.*default: on/);
+    expect(result.startedSomething).toBe(false);
+  });
+
+  it.each([
+    ['start.mjs', ['--bogus'], {}, 'Unknown flag "--bogus"'],
+    ['run.ts', ['--bogus'], {}, 'Unknown flag "--bogus"'],
+    ['run.ts', ['extra'], {}, 'Unexpected argument "extra"'],
+    ['run.ts', [], { SERVICE_VPN: 'maybe' }, 'SERVICE_VPN must be on or off, not "maybe"'],
+    ['run.ts', [], { APP_PORT: 'x' }, 'APP_PORT'],
+    ['run.ts', [], { SERVICE_PORT: '70000' }, 'SERVICE_PORT must be a port number'],
+    ['run.ts', [], { ENGINE_DEVICE_NAME: 'no-dashes' }, 'ENGINE_DEVICE_NAME: must be 1 to 11'],
+    ['run.ts', [], { ENGINE_PING_S: 'soon' }, 'ENGINE_PING_S: must be a whole number'],
+    ['run.ts', [], { ENGINE_FIREWALL_TABLE: '1table' }, 'ENGINE_FIREWALL_TABLE: must be a letter'],
+    ['run.ts', [], { ENGINE_RECONNECT_TIMEOUT_MS: '5' }, 'ENGINE_RECONNECT_TIMEOUT_MS:'],
+  ] as const)('%s %j with %j stops with exit 2, naming it', (program, args, env, message) => {
+    const result = refusedStart(program, [...args], env);
+    expect(result.status, result.stderr).toBe(2);
+    expect(result.stderr).toContain(message);
+    expect(result.startedSomething).toBe(false);
+  });
+
+  it("lists every setting of the README's table with the README's default", () => {
+    const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('| Setting | Default |'));
+    const lines = table.split('\n');
+    const rows = lines
+      .slice(
+        2,
+        lines.findIndex((line) => !line.startsWith('|')),
+      )
+      .map((line) => {
+        const [names, fallback] = line.split(' | ');
+        const plain = (text: string) => text.replace(/^\| /, '').replaceAll('`', '');
+        return [plain(names!).split(', '), plain(fallback!)];
+      });
+    expect(rows.length).toBeGreaterThan(10);
+    expect(SETTINGS.map(([names, fallback]) => [names, fallback])).toEqual(rows);
+  });
 });

@@ -7,15 +7,18 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { EngineSettingsError, engineSettings } from '../engine/src/settings.ts';
 import { engineIdentifiers } from '../host/src/appConfig.ts';
 import type { LaunchInfo } from '../host/src/launch.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import { createLog } from '../runtime/src/log.ts';
 import {
   buildFreeProfileAsset,
+  demoServersWanted,
   loadServiceSettings,
+  SettingsError as ServiceSettingsError,
   settingsFromEnv,
   startService,
 } from '../service/src/server.ts';
@@ -27,10 +30,10 @@ import {
   notRootsOwn,
   unreachable,
 } from './host-user.ts';
+import { parseArguments, usage } from './usage.mjs';
 import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
-const useService = !process.argv.includes('--no-service');
-const openWindow = !process.argv.includes('--no-open');
+const command = parseArguments(process.argv.slice(2));
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Bundled, the launcher sits beside the bundles of the other two in dist/server.
 const bundled = import.meta.url.endsWith('.mjs');
@@ -85,25 +88,35 @@ function program(name: 'host' | 'engine'): { command: string; args: string[]; fi
   return { command: process.execPath, args: [...V8_FLAGS[name], '--import', 'tsx', file], file, worker };
 }
 
-/** Resolves with the first line of `child`'s stdout that matches, or rejects when it exits first. */
-function lineOf(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 60_000): Promise<string> {
+/** Resolves with the first of `lines` (a child's stdout) that matches, or rejects when it exits first. */
+function lineOf(
+  child: ChildProcess,
+  lines: Interface,
+  pattern: RegExp,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     const timer = setTimeout(
       () => reject(new Error(`${what} did not start within ${timeoutMs / 1000} s`)),
       timeoutMs,
     );
-    lines.on('line', (line) => {
+    const onLine = (line: string) => {
       if (!pattern.test(line)) return;
       clearTimeout(timer);
+      lines.off('line', onLine);
       resolve(line);
-    });
+    };
+    lines.on('line', onLine);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       reject(new Error(`${what} exited (${signal ?? `code ${code}`}) before it was ready`));
     });
   });
 }
+
+const linesOf = (child: ChildProcess): Interface =>
+  createInterface({ input: child.stdout as NodeJS.ReadableStream });
 
 /** Asks a child to end and waits for it; kills it when it takes too long. */
 async function end(child: ChildProcess | undefined): Promise<void> {
@@ -115,22 +128,89 @@ async function end(child: ChildProcess | undefined): Promise<void> {
   clearTimeout(timer);
 }
 
+/** The engine's settings as the launcher gives them: the user's, and where its socket and state go. */
+function engineEnv(socketPath: string, stateDir: string, account: HostAccount | null): NodeJS.ProcessEnv {
+  const ids = engineIdentifiers(process.env);
+  return {
+    ...leanAllocator(process.env),
+    ENGINE_SOCKET: socketPath,
+    ENGINE_HOST_UID: String(account?.uid ?? process.getuid?.() ?? 0),
+    ENGINE_HOST_GID: String(account?.gid ?? process.getgid?.() ?? 0),
+    // What the engine must find again after a crash (the resolver file it changed, its firewall)
+    // is its own to keep: beside the data folder, never inside the host's.
+    ENGINE_STATE_DIR: process.env.ENGINE_STATE_DIR || stateDir,
+    APP_GROUP_ID: ids.appGroupId,
+    TUNNEL_BUNDLE_ID: ids.tunnelBundleId,
+    // openvpn knows nothing the host does not (it decrypted the profile and holds the login), so it
+    // runs as the host's user rather than a shared one such as nobody, whose other processes could
+    // otherwise reach its private folder and management socket.
+    ...(account === null
+      ? {}
+      : {
+          OPENVPN_USER: process.env.OPENVPN_USER || account.name,
+          OPENVPN_GROUP: process.env.OPENVPN_GROUP || account.group,
+        }),
+  };
+}
+
+/** The first SIGINT or SIGTERM asks for the stop; any after it (a terminal's Ctrl-C comes both from
+ * the terminal and passed on by npm start) is absorbed while the stop runs. */
+function stopSignals(): { asked: Promise<void>; readonly yet: boolean } {
+  let yet = false;
+  const asked = new Promise<void>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(signal, () => {
+        yet = true;
+        resolve();
+      });
+    }
+  });
+  return {
+    asked,
+    get yet() {
+      return yet;
+    },
+  };
+}
+
 async function main(): Promise<number> {
+  if ('help' in command) {
+    process.stdout.write(usage());
+    return 0;
+  }
+  if ('error' in command) {
+    say(command.error);
+    return 2;
+  }
+  const { service: useService, open: openWindow } = command;
+  const stop = stopSignals();
   let settings: ReturnType<typeof loadSettings>;
   let account: HostAccount | null = null;
+  let demoServers = false;
   const isRoot = process.getuid?.() === 0;
+  // Every setting is checked before anything starts, the engine's too: a bad one stops here, named.
   try {
     settings = loadSettings(process.env);
+    if (useService) {
+      settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
+      demoServers = demoServersWanted(process.env);
+    }
     if (isRoot) account = hostAccount(chooseHostUser(process.env));
+    engineSettings(engineEnv(path.join(tmpdir(), 'engine.sock'), engineStateDir(settings.dataDir), account));
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));
-    return error instanceof SettingsError || isRoot ? 2 : 1;
+    const named =
+      error instanceof SettingsError ||
+      error instanceof ServiceSettingsError ||
+      error instanceof EngineSettingsError;
+    return named || isRoot ? 2 : 1;
   }
   // The folders above the data folder stay open to walk through; the data folder itself is private.
   mkdirSync(path.dirname(settings.dataDir), { recursive: true, mode: 0o755 });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  // The launcher's and the reference service's log: the terminal. The data folder's log is the host's.
-  const log = createLog();
+  // The launcher's log and the reference service's: the terminal. The data folder's log is the host's.
+  const log = createLog({ process: 'launcher' });
+  const serviceLog = createLog({ process: 'service' });
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
     for (const close of closers.splice(0)) {
@@ -138,7 +218,6 @@ async function main(): Promise<number> {
     }
   };
 
-  const launch: Omit<LaunchInfo, 'engineSocket'> = {};
   const serviceDir = path.join(settings.dataDir, 'service');
   const planted = isRoot && useService ? notRootsOwn(serviceDir) : null;
   if (planted !== null) {
@@ -148,15 +227,62 @@ async function main(): Promise<number> {
     );
     return 2;
   }
+
+  // The engine first: a kill switch that a run before left in force is the first thing to say.
+  const engine = program('engine');
+  const socketDir = mkdtempSync(path.join(process.env.ENGINE_RUN_DIR || tmpdir(), 'vpn-engine-'));
+  closers.push(async () => rmSync(socketDir, { recursive: true, force: true }));
+  const socketPath = path.join(socketDir, 'engine.sock');
+  say('Starting the VPN engine service...');
+  const engineChild = spawn(engine.command, engine.args, {
+    cwd: root,
+    env: engineEnv(socketPath, engineStateDir(settings.dataDir), account),
+    // Its standard input stays open while the launcher lives: when it closes, the engine ends. A
+    // group of its own: a Ctrl-C in the terminal reaches the launcher, which stops it in order.
+    stdio: ['pipe', 'pipe', 'inherit'],
+    detached: true,
+  });
+  let stopping = false;
+  let engineStopped: string | undefined;
+  const engineLines = linesOf(engineChild);
+  engineLines.on('line', (line) => {
+    const blocking = /^Engine: blocking: (.*)$/.exec(line);
+    if (blocking) {
+      const servers = blocking[1]!.trim().replaceAll(' ', ', ');
+      say(
+        'The kill switch of the last run is still in force: nothing leaves this machine but the tunnel ' +
+          `to ${servers === '' ? 'its VPN server' : servers} until you disconnect in the app (or stop npm start).`,
+      );
+    }
+    const stopped = /^Engine: stopped: (.*)$/.exec(line);
+    if (stopped) engineStopped = stopped[1];
+  });
+  closers.unshift(() => end(engineChild));
+  try {
+    await lineOf(engineChild, engineLines, /^Engine: ready$/, 'The VPN engine service');
+  } catch (error) {
+    say(String(error instanceof Error ? error.message : error));
+    await closeAll();
+    return 1;
+  }
+  say(`Engine service: pid ${engineChild.pid}, as ${isRoot ? 'root' : 'this user'}`);
+  engineChild.once('exit', (code, signal) => {
+    if (!stopping) {
+      say(
+        `The VPN engine service ended (${signal ?? `code ${code}`}): connecting is unavailable until npm start runs again.`,
+      );
+    }
+  });
+
+  const launch: Omit<LaunchInfo, 'engineSocket'> = {};
   if (useService) {
     say('Starting the reference service...');
     const env = settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
-    const vpnOff = process.env.SERVICE_VPN === 'off';
     const service = await startService({
       dataDir: env.dataDir,
       port: env.port,
-      log: (line) => log.info(line),
-      vpn: !vpnOff,
+      log: (line) => serviceLog.info(line),
+      vpn: demoServers,
     });
     closers.push(() => service.close());
     launch.service = {
@@ -171,7 +297,7 @@ async function main(): Promise<number> {
     say(`Service: ${service.url}`);
     say(`Demo account: ${service.demoAccount.email}, password ${service.demoAccount.password}`);
     const servers = service.vpn;
-    if (vpnOff) {
+    if (!demoServers) {
       say('The demo OpenVPN servers are off (SERVICE_VPN=off): connecting will not work.');
     } else if (!service.pki) {
       say('Connecting cannot work here: openssl is missing, so there are no demo certificates.');
@@ -197,7 +323,6 @@ async function main(): Promise<number> {
   }
 
   const host = program('host');
-  const engine = program('engine');
   if (account !== null) {
     // The reference service's folder holds its accounts and keys: it is not the device's to read.
     handOver(settings.dataDir, account, [path.basename(serviceDir)]);
@@ -214,65 +339,18 @@ async function main(): Promise<number> {
     }
   }
 
-  const socketDir = mkdtempSync(path.join(process.env.ENGINE_RUN_DIR || tmpdir(), 'vpn-engine-'));
-  closers.push(async () => rmSync(socketDir, { recursive: true, force: true }));
-  const socketPath = path.join(socketDir, 'engine.sock');
-  const ids = engineIdentifiers(process.env);
-  say('Starting the VPN engine service...');
-  const engineChild = spawn(engine.command, engine.args, {
-    cwd: root,
-    env: {
-      ...leanAllocator(process.env),
-      ENGINE_SOCKET: socketPath,
-      ENGINE_HOST_UID: String(account?.uid ?? process.getuid?.() ?? 0),
-      ENGINE_HOST_GID: String(account?.gid ?? process.getgid?.() ?? 0),
-      // What the engine must find again after a crash (the resolver file it changed, its firewall)
-      // is its own to keep: beside the data folder, never inside the host's.
-      ENGINE_STATE_DIR: process.env.ENGINE_STATE_DIR || engineStateDir(settings.dataDir),
-      APP_GROUP_ID: ids.appGroupId,
-      TUNNEL_BUNDLE_ID: ids.tunnelBundleId,
-      // openvpn knows nothing the host does not (it decrypted the profile and holds the login), so it
-      // runs as the host's user rather than a shared one such as nobody, whose other processes could
-      // otherwise reach its private folder and management socket.
-      ...(account === null
-        ? {}
-        : {
-            OPENVPN_USER: process.env.OPENVPN_USER || account.name,
-            OPENVPN_GROUP: process.env.OPENVPN_GROUP || account.group,
-          }),
-    },
-    // Its standard input stays open while the launcher lives: when it closes, the engine ends.
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let stopping = false;
-  closers.unshift(() => end(engineChild));
-  try {
-    await lineOf(engineChild, /^Engine: ready$/, 'The VPN engine service');
-  } catch (error) {
-    say(String(error instanceof Error ? error.message : error));
-    await closeAll();
-    return 1;
-  }
-  say(`Engine service: pid ${engineChild.pid}, as ${isRoot ? 'root' : 'this user'}`);
-  engineChild.once('exit', (code, signal) => {
-    if (!stopping) {
-      say(
-        `The VPN engine service ended (${signal ?? `code ${code}`}): connecting is unavailable until npm start runs again.`,
-      );
-    }
-  });
-
   const hostChild = spawn(host.command, host.args, {
     cwd: root,
     env: leanAllocator(process.env),
     stdio: ['pipe', 'pipe', 'inherit'],
+    detached: true,
     ...(account === null ? {} : { uid: account.uid, gid: account.gid }),
   });
   closers.unshift(() => end(hostChild));
   hostChild.stdin?.write(`${JSON.stringify({ ...launch, engineSocket: socketPath } satisfies LaunchInfo)}\n`);
   let link: string;
   try {
-    link = await lineOf(hostChild, /^App: /, 'The device host');
+    link = await lineOf(hostChild, linesOf(hostChild), /^App: /, 'The device host');
   } catch (error) {
     say(String(error instanceof Error ? error.message : error));
     await closeAll();
@@ -282,7 +360,8 @@ async function main(): Promise<number> {
     `Device host: pid ${hostChild.pid}, as ${account === null ? 'this user' : `${account.name} (uid ${account.uid})`}`,
   );
   process.stdout.write(`${link}\n`);
-  if (openWindow && hasDisplay(process.env)) openWindowOn(link.slice('App: '.length), settings.dataDir);
+  if (openWindow && hasDisplay(process.env) && !stop.yet)
+    openWindowOn(link.slice('App: '.length), settings.dataDir);
 
   function openWindowOn(appUrl: string, dataDir: string): void {
     const chromium = findChromium(process.env);
@@ -311,16 +390,24 @@ async function main(): Promise<number> {
     closers.unshift(() => window.close());
   }
 
-  const ended = await new Promise<string | null>((resolve) => {
-    process.once('SIGINT', () => resolve(null));
-    process.once('SIGTERM', () => resolve(null));
-    hostChild.once('exit', (code, signal) => resolve(`The device host ended (${signal ?? `code ${code}`})`));
-  });
+  const ended = await Promise.race([
+    stop.asked.then(() => null),
+    new Promise<string>((resolve) =>
+      hostChild.once('exit', (code, signal) =>
+        resolve(`The device host ended (${signal ?? `code ${code}`})`),
+      ),
+    ),
+  ]);
   stopping = true;
-  say(ended === null ? 'Stopping...' : `${ended}; stopping the rest.`);
+  if (ended !== null) say(`${ended}; stopping the rest.`);
   await closeAll();
+  say(engineStopped === undefined ? 'Stopped.' : `Stopped: ${engineStopped}.`);
   log.close();
-  return ended === null ? 0 : 1;
+  serviceLog.close();
+  if (ended !== null || engineChild.exitCode !== 0) return 1;
+  return 0;
 }
 
 process.exitCode = await main();
+// At once: a signal that came while the event loop wound down would find Node's default again.
+process.exit();

@@ -11,7 +11,18 @@ import {
   ensureServerBuilt,
   root,
 } from './bootstrap.mjs';
+import { parseArguments, usage } from './usage.mjs';
 
+// The usage and a bad flag are answered before anything is installed or started.
+const command = parseArguments(process.argv.slice(2));
+if (command.help) {
+  process.stdout.write(usage());
+  process.exit(0);
+}
+if (command.error) {
+  process.stderr.write(`${command.error}\n`);
+  process.exit(2);
+}
 checkNode();
 ensureNodeModules();
 // iproute2's `ip` makes the demo servers' network namespace, and its `ss` is how the engine service tells

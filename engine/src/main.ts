@@ -1,65 +1,32 @@
 // The engine service's entry: settings from the environment (ENGINE_*, OPENVPN_*), the VPN engine with openvpn started
-// unprivileged, and the socket for the device host. Prints `Engine: ready` once it serves. It ends on
-// SIGTERM or SIGINT, and also when its standard input closes: that is its launcher going away, even
-// killed, and an engine nobody can reach must not keep a tunnel up.
+// unprivileged, and the socket for the device host. Prints `Engine: ready` once it serves (after
+// `Engine: blocking: <servers>` when a kill switch of a run before is still in force). It ends on
+// SIGTERM or SIGINT as on a disconnect, saying `Engine: stopped: <what it ended>`, and also when its
+// standard input closes: that is its launcher going away, even killed, and an engine nobody can
+// reach must not keep a tunnel up.
 import { lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { z } from 'zod';
 import { createLog } from '../../runtime/src/log.ts';
 import { startEngineService } from './service.ts';
+import { type EngineEnv, engineSettings } from './settings.ts';
 import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
-import { vpnPlugin } from './vpn/plugin.ts';
+import { type VpnPluginSettings, vpnPlugin } from './vpn/plugin.ts';
 import { type Spawner, spawnProgram } from './vpn/spawner.ts';
-
-const id = z
-  .string()
-  .regex(/^\d{1,10}$/, 'must be a numeric id')
-  .transform(Number);
-const count = z
-  .string()
-  .regex(/^\d{1,10}$/, 'must be a whole number')
-  .transform(Number);
-const absolute = z.string().refine((p) => path.isAbsolute(p), 'must be an absolute path');
-const account = z.string().regex(/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/, 'must be a user or group name');
-
-const envSchema = z.object({
-  ENGINE_SOCKET: z.string().refine((p) => path.isAbsolute(p), 'must be an absolute path'),
-  ENGINE_HOST_UID: id.optional(),
-  ENGINE_HOST_GID: id.optional(),
-  ENGINE_DEVICE_NAME: z.string().optional(),
-  ENGINE_RUN_DIR: z.string().optional(),
-  ENGINE_STATE_DIR: absolute.default('/var/lib/vpn-engine'),
-  ENGINE_RESOLV_CONF: z.string().optional(),
-  ENGINE_RESOLVECTL: z.string().optional(),
-  ENGINE_CONNECT_TIMEOUT_MS: count.optional(),
-  ENGINE_RECONNECT_TIMEOUT_MS: count.optional(),
-  ENGINE_PING_S: count.optional(),
-  ENGINE_PING_RESTART_S: count.optional(),
-  ENGINE_NFT_PATH: z.string().optional(),
-  ENGINE_FIREWALL_TABLE: z.string().optional(),
-  OPENVPN_USER: account.default('nobody'),
-  OPENVPN_GROUP: account.default('nogroup'),
-  APP_GROUP_ID: z.string().optional(),
-  TUNNEL_BUNDLE_ID: z.string().optional(),
-});
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(2);
 }
 
-const blank = (value: string | undefined) => (value === '' ? undefined : value);
-const raw = Object.fromEntries(Object.keys(envSchema.shape).map((name) => [name, blank(process.env[name])]));
-const parsed = envSchema.safeParse(raw);
-if (!parsed.success) {
-  fail(
-    `Bad engine settings:\n${parsed.error.issues.map((i) => `  ${String(i.path[0])}: ${i.message}`).join('\n')}`,
-  );
+let env: EngineEnv;
+let pluginSettings: VpnPluginSettings;
+try {
+  ({ env, options: pluginSettings } = engineSettings(process.env));
+} catch (err) {
+  fail(err instanceof Error ? err.message : String(err));
 }
-const env = parsed.data;
 const isRoot = process.getuid?.() === 0;
-const log = createLog();
+const log = createLog({ process: 'engine' });
 
 // The records the engine trusts after a crash (which resolver file to put back, which firewall to keep)
 // must be nobody's to plant but the engine's own.
@@ -96,33 +63,10 @@ if (isRoot) {
   }
 }
 
-/** The settings given; the plugin's defaults stand for the rest, and it checks every value. */
-function defined<T extends object>(settings: T): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(settings).filter(([, value]) => value !== undefined),
-  ) as Partial<T>;
-}
-
 let plugin: ReturnType<typeof vpnPlugin>;
 try {
   plugin = vpnPlugin({
-    ...(env.ENGINE_DEVICE_NAME === undefined ? {} : { deviceName: env.ENGINE_DEVICE_NAME }),
-    ...(env.ENGINE_RUN_DIR === undefined ? {} : { runDir: env.ENGINE_RUN_DIR }),
-    stateDir: env.ENGINE_STATE_DIR,
-    ...defined({
-      resolvConfPath: env.ENGINE_RESOLV_CONF,
-      resolvectlPath: env.ENGINE_RESOLVECTL,
-      connectTimeoutMs: env.ENGINE_CONNECT_TIMEOUT_MS,
-      reconnectTimeoutMs: env.ENGINE_RECONNECT_TIMEOUT_MS,
-      pingS: env.ENGINE_PING_S,
-      pingRestartS: env.ENGINE_PING_RESTART_S,
-      nftPath: env.ENGINE_NFT_PATH,
-      firewallTable: env.ENGINE_FIREWALL_TABLE,
-    }),
-    ...(env.APP_GROUP_ID !== undefined && env.TUNNEL_BUNDLE_ID !== undefined
-      ? { groupIdentifier: env.APP_GROUP_ID, providerBundleIdentifier: env.TUNNEL_BUNDLE_ID }
-      : {}),
-    runAs: { user: env.OPENVPN_USER, group: env.OPENVPN_GROUP },
+    ...pluginSettings,
     spawn: spawner,
     // openvpn runs in this process's network namespace: the kernel answers for it without a
     // program started while a connect waits.
@@ -139,26 +83,59 @@ const service = await startEngineService({
   plugin,
   log,
 }).catch((err: unknown) => fail(`The engine cannot serve on ${env.ENGINE_SOCKET}: ${String(err)}`));
+// What a run before left in force, said before "ready" so the launcher can put it at the top.
+await plugin.restored();
+const blocking = plugin.engine?.protection.killSwitch === 'blocking';
+if (blocking) {
+  const servers = plugin.engine?.intent.servers ?? [];
+  process.stdout.write(`Engine: blocking: ${servers.join(' ')}\n`);
+}
 process.stdout.write('Engine: ready\n');
 
+/** What a quit ended, as the end of the launcher's sentence. */
+function quitSentence(ended: { tunnel: string | null; killSwitch: boolean }): string {
+  if (ended.tunnel === null) {
+    return ended.killSwitch ? 'no tunnel was up; the kill switch was lifted' : 'no tunnel was up';
+  }
+  const what =
+    ended.tunnel === ''
+      ? 'the tunnel was disconnected'
+      : `the tunnel to ${JSON.stringify(ended.tunnel)} was disconnected`;
+  return ended.killSwitch ? `${what} and the kill switch lifted` : what;
+}
+
+// Asked to stop (a signal: the launcher's stop, a Ctrl-C, a service manager) is a quit, ended as the
+// user's disconnect ends a tunnel. The launcher gone without a word is not: a kill switch stays in
+// force, as after a crash, until the next run is told to lift it.
 let stopping = false;
-const stop = (why: string) => {
+const stop = (why: string, quit: boolean) => {
   if (stopping) return;
   stopping = true;
-  log.info(`engine: ${why}; closing`);
-  service.close().then(
-    () => {
-      closeSpawner();
-      process.exit(0);
-    },
-    (err: unknown) => {
+  void (async () => {
+    let code = 0;
+    let said = 'closed';
+    if (quit) {
+      try {
+        said = quitSentence((await plugin.engine?.quit()) ?? { tunnel: null, killSwitch: false });
+      } catch (err) {
+        said = `the kill switch could not be lifted: ${err instanceof Error ? err.message : String(err)}`;
+        code = 1;
+      }
+    }
+    try {
+      await service.close();
+    } catch (err) {
       log.error('engine: closing failed', err);
-      process.exit(1);
-    },
-  );
+      code = 1;
+    }
+    closeSpawner();
+    log.info(`engine: ${why}; ${said}`);
+    if (quit) process.stdout.write(`Engine: stopped: ${said}\n`);
+    process.exit(code);
+  })();
 };
-process.on('SIGTERM', () => stop('SIGTERM received'));
-process.on('SIGINT', () => stop('SIGINT received'));
-process.stdin.on('end', () => stop('the launcher is gone'));
-process.stdin.on('error', () => stop('the launcher is gone'));
+process.on('SIGTERM', () => stop('SIGTERM received', true));
+process.on('SIGINT', () => stop('SIGINT received', true));
+process.stdin.on('end', () => stop('the launcher is gone', false));
+process.stdin.on('error', () => stop('the launcher is gone', false));
 process.stdin.resume();

@@ -187,7 +187,6 @@ export async function startEngineService(options: EngineServiceOptions): Promise
         await stopped;
         await plugin.close?.();
         await unlink(socketPath).catch(() => {});
-        log.info('engine: closed');
       })();
       return closing;
     },

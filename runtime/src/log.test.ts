@@ -36,6 +36,26 @@ describe('createLog', () => {
     );
   });
 
+  it.each([
+    'engine',
+    'service',
+    'launcher',
+  ] as const)("labels every level with the writing process, here the %s, and the page's lines as app", (process) => {
+    const echoed: string[] = [];
+    const log = createLog({ process, echo: (line) => echoed.push(line), now: () => new Date(0) });
+    log.info('a');
+    log.warn('b');
+    log.error('c');
+    log.app('d');
+    log.close();
+    expect(echoed.map((line) => line.split(' ').slice(1, 3).join(' '))).toEqual([
+      `${process} info`,
+      `${process} warn`,
+      `${process} error`,
+      'app info',
+    ]);
+  });
+
   it('keeps the file at mode 0600, also when it existed with a wider mode', async () => {
     const file = logFilePath(dataDir);
     await mkdir(path.dirname(file), { recursive: true });

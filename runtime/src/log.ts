@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { clip, MAX_LOG_LINE_CHARS, redact } from '../../protocol/src/redact.ts';
 
-export type LogSource = 'host' | 'app';
+/** The process that writes a log; the page's own debug lines come through the host as `app`. */
+export type LogProcess = 'host' | 'engine' | 'service' | 'launcher';
+export type LogSource = LogProcess | 'app';
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface Log {
@@ -20,6 +22,8 @@ export interface Log {
 }
 
 export interface LogOptions {
+  /** Which process writes the lines (the terminal shows several processes' lines together); `host` unless given. */
+  process?: LogProcess;
   /** The data folder; the log file is `<dataDir>/logs/host.log`. Without it the log is not kept on disk. */
   dataDir?: string;
   /** Where each finished line is echoed; stderr unless given. */
@@ -49,6 +53,7 @@ export function createLog(options: LogOptions = {}): Log {
   const echo = options.echo ?? ((line: string) => process.stderr.write(line));
   const now = options.now ?? (() => new Date());
   const maxBytes = options.maxBytes ?? DEFAULT_LOG_MAX_BYTES;
+  const own = options.process ?? 'host';
   const file = options.dataDir === undefined ? undefined : logFilePath(options.dataDir);
   let fd: number | undefined;
   let size = 0;
@@ -84,7 +89,7 @@ export function createLog(options: LogOptions = {}): Log {
         size += bytes;
       } catch (err) {
         echo(
-          `${now().toISOString()} host error the log file cannot be written: ${oneLine(redact(describe(err)))}\n`,
+          `${now().toISOString()} ${own} error the log file cannot be written: ${oneLine(redact(describe(err)))}\n`,
         );
       }
     }
@@ -92,10 +97,10 @@ export function createLog(options: LogOptions = {}): Log {
   };
 
   return {
-    info: (message) => write('host', 'info', message),
-    warn: (message) => write('host', 'warn', message),
+    info: (message) => write(own, 'info', message),
+    warn: (message) => write(own, 'warn', message),
     error: (message, error) =>
-      write('host', 'error', error === undefined ? message : `${message}: ${describe(error)}`),
+      write(own, 'error', error === undefined ? message : `${message}: ${describe(error)}`),
     app: (line) => write('app', 'info', line),
     close: () => {
       closed = true;

@@ -182,7 +182,7 @@ export async function createDemoNetwork(options: DemoNetworkOptions): Promise<De
     serverAddress: `${prefix}.2`,
     echoAddress: `${prefix}.9`,
     spawnInside: (command, args) =>
-      spawn(...inNamespace(namespace, command, args), { stdio: ['ignore', 'pipe', 'pipe'] }),
+      spawn(...inNamespace(namespace, command, args), { stdio: ['ignore', 'pipe', 'pipe'], detached: true }),
     listenInside: (address, port) => listenInside(namespace, address, port),
     close: async () => {
       if ((await namespaces()).includes(namespace)) await deleteNamespace(namespace);

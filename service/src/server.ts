@@ -15,7 +15,13 @@ import { type RunningVpnServers, startVpnServers, type VpnServersOptions } from 
 import { registerWeb } from './web.ts';
 
 export { buildFreeProfileAsset, DEMO_SERVERS, FREE_SERVER } from './profiles.ts';
-export { loadServiceSettings, type ServiceSettings, SettingsError, settingsFromEnv } from './settings.ts';
+export {
+  demoServersWanted,
+  loadServiceSettings,
+  type ServiceSettings,
+  SettingsError,
+  settingsFromEnv,
+} from './settings.ts';
 
 /** Bodies are a few short fields; anything bigger is refused before it is read. */
 export const BODY_LIMIT = 16 * 1024;

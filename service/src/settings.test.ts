@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadServiceSettings, SettingsError, settingsFromEnv } from './settings.ts';
+import { demoServersWanted, loadServiceSettings, SettingsError, settingsFromEnv } from './settings.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -34,6 +34,23 @@ describe('settingsFromEnv', () => {
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('demoServersWanted', () => {
+  it.each([
+    [{}, true],
+    [{ SERVICE_VPN: 'on' }, true],
+    [{ SERVICE_VPN: 'off' }, false],
+  ])('reads %o', (env, expected) => {
+    expect(demoServersWanted(env)).toBe(expected);
+  });
+
+  it.each(['maybe', 'yes', '0', 'OFF'])('refuses SERVICE_VPN=%s, naming it', (value) => {
+    expect(() => demoServersWanted({ SERVICE_VPN: value })).toThrow(SettingsError);
+    expect(() => demoServersWanted({ SERVICE_VPN: value })).toThrow(
+      `SERVICE_VPN must be on or off, not "${value}"`,
+    );
   });
 });
 

@@ -80,6 +80,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceEn
   return { port, dataDir: rawDir ?? DEFAULT_DATA_DIR };
 }
 
+/** Whether the demo OpenVPN servers start: SERVICE_VPN is `on` (or unset) or `off`, nothing else. */
+export function demoServersWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env.SERVICE_VPN?.trim();
+  if (value === undefined || value === '' || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`SERVICE_VPN must be on or off, not ${JSON.stringify(value)}`);
+}
+
 /** Alphanumeric only, so the texts can be pasted into any configuration file without quoting. */
 function randomText(length: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Agent, request } from 'undici';
@@ -144,6 +144,45 @@ async function askEcho(running: RunningVpnServers): Promise<string> {
   }
 }
 
+/** The service with one demo server in a process of its own, in a process group of its own as a
+ * terminal's foreground job is. */
+async function serviceChild() {
+  const tsx = path.join(process.cwd(), 'node_modules', '.bin', 'tsx');
+  const child = spawn(
+    tsx,
+    [
+      path.join(import.meta.dirname, 'fixtures', 'vpn-servers-child.ts'),
+      pki.dir,
+      String(await freeUdpPort()),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+  );
+  cleanups.push(() => {
+    child.kill('SIGKILL');
+  });
+  let out = '';
+  const [pid, namespace] = await new Promise<[number, string]>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^up (\d+) (\S+)$/m.exec(out);
+      if (match) resolve([Number(match[1]), match[2]!]);
+      else if (/^down/m.test(out)) reject(new Error(out));
+    });
+  });
+  cleanups.push(() => {
+    if (namespaceExists(namespace)) ip('netns', 'del', namespace);
+  });
+  return { child, pid, namespace, out: () => out };
+}
+
+/** The process group of a process, from the kernel's line for it (the name in brackets may hold spaces). */
+const groupOf = (pid: number) =>
+  Number(
+    readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .split(' ')[2],
+  );
+
 describe('demo OpenVPN servers', () => {
   it.each([
     ['on loopback', {}, '--local 127.0.0.1', []],
@@ -276,31 +315,7 @@ describe('demo OpenVPN servers', () => {
   it.skipIf(reason !== undefined)(
     'leave no server behind when the service is killed with SIGKILL, and the next start clears its namespace',
     async () => {
-      const tsx = path.join(process.cwd(), 'node_modules', '.bin', 'tsx');
-      const child = spawn(
-        tsx,
-        [
-          path.join(import.meta.dirname, 'fixtures', 'vpn-servers-child.ts'),
-          pki.dir,
-          String(await freeUdpPort()),
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      cleanups.push(() => {
-        child.kill('SIGKILL');
-      });
-      const [pid, namespace] = await new Promise<[number, string]>((resolve, reject) => {
-        let out = '';
-        child.stdout?.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /^up (\d+) (\S+)$/m.exec(out);
-          if (match) resolve([Number(match[1]), match[2]!]);
-          else if (/^down/m.test(out)) reject(new Error(out));
-        });
-      });
-      cleanups.push(() => {
-        if (namespaceExists(namespace)) ip('netns', 'del', namespace);
-      });
+      const { child, pid, namespace } = await serviceChild();
       expect(devicesIn(namespace)).toContain('tun-vkil0');
       const servers = pidsIn(namespace);
       expect(servers).toHaveLength(1);
@@ -316,6 +331,24 @@ describe('demo OpenVPN servers', () => {
       expect(namespaceExists(namespace)).toBe(false);
       removeLeftoverRunDirs();
       expect(runDirs()).toEqual([]);
+    },
+  );
+
+  it.skipIf(reason !== undefined)(
+    "are out of reach of a Ctrl-C in the service's terminal, and a stop restarts none of them",
+    async () => {
+      const { child, pid, namespace, out } = await serviceChild();
+      const servers = pidsIn(namespace);
+      expect(servers).toHaveLength(1);
+      expect(groupOf(pid)).toBe(child.pid);
+      for (const server of servers) expect(groupOf(server)).not.toBe(child.pid);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // What the terminal does: the signal to every process of its foreground group.
+      process.kill(-child.pid!, 'SIGINT');
+      await exited;
+      expect(out()).toMatch(/^closed$/m);
+      expect(out()).not.toMatch(/starting it again|did not start/);
+      expect(servers.filter((server) => existsSync(`/proc/${server}`))).toEqual([]);
     },
   );
 

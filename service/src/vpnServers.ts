@@ -7,6 +7,8 @@
 //
 // Each server connects back to a management socket of ours (--management-client): when this process
 // goes away, even killed, the socket closes and openvpn exits by itself, so no server outlives us.
+// Each runs in a process group of its own: a Ctrl-C in the service's terminal reaches the service,
+// which ends them itself, rather than ending them behind its back and seeing nine servers to restart.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -255,7 +257,7 @@ export async function startVpnServers(options: VpnServersOptions): Promise<Runni
     const args = serverArguments(server, slot.index, options.pki, management, placement);
     const child = network
       ? network.spawnInside('openvpn', args)
-      : spawn(programPath('openvpn'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      : spawn(programPath('openvpn'), args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     slot.child = child;
     slot.exited = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());

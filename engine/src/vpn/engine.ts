@@ -134,6 +134,8 @@ export class VpnEngine {
   private ticker: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The name the app gave the running tunnel's connect, for what a quit says it ended. */
+  private tunnelName = '';
   private readonly protector: Protection;
   private readonly reconnect: Reconnect;
   /** What runs after openvpn's up notice and "connected" waits for: the resolvers being applied
@@ -496,6 +498,7 @@ export class VpnEngine {
     this.tunnel = tunnel;
     this.session = session;
     const { request } = session;
+    this.tunnelName = request.name;
 
     this.options.log.info(
       `vpn: openvpn ${tunnel.processId ?? '?'} started on ${this.options.device}` +
@@ -522,6 +525,21 @@ export class VpnEngine {
         throw new BridgeError('unavailable', `The kill switch could not be lifted: ${reason}`);
       }
     });
+  }
+
+  /**
+   * The engine asked to stop (a quit, unlike a crash): ends everything as the user's disconnect does,
+   * the kill switch lifted, then refuses further connections. Answers what there was to end.
+   */
+  async quit(): Promise<{ tunnel: string | null; killSwitch: boolean }> {
+    this.closed = true;
+    const ended = {
+      // A tunnel being brought back (its openvpn to be started again) counts as one.
+      tunnel: this.tunnel === null && this.session === null ? null : this.tunnelName,
+      killSwitch: this.protector.killSwitchOn,
+    };
+    await this.disconnect();
+    return ended;
   }
 
   /** Tears the tunnel down and refuses further connections. A kill switch that is on stays on. */

@@ -106,15 +106,24 @@ export interface VpnPluginOptions extends VpnPluginSettings {
   resolveHost?: HostResolver;
 }
 
-/** Checks the settings; throws an error naming each bad one. */
+/** Bad settings of the engine, each with the option it is about (empty for one about several). */
+export class VpnSettingsError extends Error {
+  override readonly name = 'VpnSettingsError';
+  constructor(readonly issues: readonly { option: string; message: string }[]) {
+    super(
+      `Bad VPN engine settings:\n${issues.map((i) => `  ${i.option || 'options'}: ${i.message}`).join('\n')}`,
+    );
+  }
+}
+
+/** Checks the settings; throws a `VpnSettingsError` naming each bad one. */
 export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSettings {
   const { spawn: spawner, now, isRoot, ownNetworkNamespace, resolveHost, ...rest } = options;
   const parsed = optionsSchema.safeParse(rest);
   if (!parsed.success) {
-    const lines = parsed.error.issues.map(
-      (issue) => `  ${issue.path.join('.') || 'options'}: ${issue.message}`,
+    throw new VpnSettingsError(
+      parsed.error.issues.map((issue) => ({ option: issue.path.join('.'), message: issue.message })),
     );
-    throw new Error(`Bad VPN engine settings:\n${lines.join('\n')}`);
   }
   const o = parsed.data;
   const spawnWith: Spawner = spawner ?? spawnProgram;
@@ -157,6 +166,8 @@ export function vpnEngineSettings(options: VpnPluginOptions = {}): VpnEngineSett
 export interface VpnPlugin extends Plugin {
   /** The engine once the host attached the plugin (tests look at it). */
   readonly engine: VpnEngine | null;
+  /** Settles once the engine found what a run before left (a kill switch still in force). */
+  restored(): Promise<void>;
 }
 
 export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
@@ -166,6 +177,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
   let engine: VpnEngine | null = null;
   const stamps = connectStampsFromEnv();
   let log: PluginHost['log'] | null = null;
+  let restoring: Promise<void> = Promise.resolve();
   const orphans = orphanGrace({
     graceMs: orphanGraceMs,
     hasTunnel: () => engine !== null && engine.stage.stage !== 'disconnected',
@@ -229,8 +241,9 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         onProtection: (protection) => host.broadcast('vpn.protection', protection),
         stamps,
       });
-      void engine.restore();
+      restoring = engine.restore();
     },
+    restored: () => restoring,
     snapshot(): EventMessage[] {
       if (engine === null) return [];
       return [
