@@ -59,13 +59,15 @@ test.describe('start-up and splash', () => {
     await expect.poll(() => running.storedPrefs()).toEqual({ APP_CHANNEL: '' });
   });
 
-  test('the portrait canvas stays portrait in a landscape window, letterboxed', async ({ page }) => {
+  test('the portrait canvas stays portrait in a landscape window, letterboxed, never smaller than designed', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 1200, height: 600 });
     await open(page);
     const box = await page.getByTestId('device-canvas').boundingBox();
     expect(box).not.toBeNull();
-    expect(box!.height).toBeCloseTo(600, 0);
-    expect(box!.width).toBeCloseTo((600 * 375) / 812, 0);
+    expect(box!.height).toBeCloseTo(812, 0);
+    expect(box!.width).toBeCloseTo(375, 0);
     expect(box!.x).toBeGreaterThan(300);
   });
 

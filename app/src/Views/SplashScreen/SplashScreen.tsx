@@ -11,8 +11,8 @@ import { SplashLogic } from './splash_logic.ts';
 export const SPLASH_SRCSET = `${assetUrl('assets/images/splash-1x.png')} 375w, ${assetUrl('assets/images/splash.png')} 750w`;
 /** The `elementtiming` name of the first screen's picture. */
 export const FIRST_SCREEN_TIMING = 'first-screen';
-/** The canvas's width: the window's, or its height's share in portrait where the window is wider. */
-export const SPLASH_SIZES = 'min(100vw, calc(100vh * 375 / 812))';
+/** The canvas's width at load: fitted to the window, and the design's width at least where it may not shrink. */
+export const SPLASH_SIZES = 'max(375px, min(100vw, calc(100vh * 375 / 812)))';
 
 /**
  * The brand picture, full screen on black, while the first screen is being chosen. `preloadNext` loads
