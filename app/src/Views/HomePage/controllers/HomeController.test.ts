@@ -317,7 +317,8 @@ describe('HomeController claims a tunnel only while the engine reports one', () 
     engine.stage('connecting', 'connecting');
     expect(controller.connectedStatusLabel).toBe('RECONNECTING...');
     expect(globalService.isVpnConnected.get()).toBe(false);
-    expect(controller.selectedIp).toBe('Tap To Connect');
+    // A tap now gives the reconnect up, and the button says so.
+    expect(controller.selectedIp).toBe('Cancel');
     expect(controller.connectedTime).toBe('');
     expect(controller.publicIp.get()).toBe('');
     expect(notifications.shown).toEqual([NOTICES.dropped(false)]);

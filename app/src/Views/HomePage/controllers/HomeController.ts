@@ -26,10 +26,14 @@ import { ever } from '../../../toolkit/watch.ts';
 export const CONNECT_DEBOUNCE_KEY = 'connectServer';
 export const CONNECT_DEBOUNCE_MS = 100;
 export const ENGINE_DESCRIPTION = 'quorvantel';
+export const CHECK_PROTECTION_ROUTE = '/checkProtection';
 /** The host reports a running tunnel about once a second; this long without a word, it is lost. */
 export const STALE_REPORT_MS = 5_000;
 
 export const NOT_PROTECTED_LABEL = 'NOT PROTECTED';
+export const RECONNECTING_LABEL = 'RECONNECTING...';
+/** What a tap on the connect button does while the engine reconnects by itself. */
+export const CANCEL_LABEL = 'Cancel';
 export const HOST_STOPPED_NOTICE =
   'The device host stopped, so this device is not known to be protected. Start it again with ' +
   'npm start and open the link it prints.';
@@ -218,7 +222,13 @@ export class HomeController {
     return !this.isVpnEmpty && this.globalService.isVpnConnected.get() ? this.connectedDuration.get() : '';
   }
 
+  /** The engine is bringing a lost tunnel back by itself: a tap now gives that up. */
+  get isReconnecting(): boolean {
+    return this.connectedStatusLabel === RECONNECTING_LABEL;
+  }
+
   get selectedIp(): string {
+    if (this.isReconnecting) return CANCEL_LABEL;
     if (this.isVpnEmpty) return 'Free';
     return this.globalService.isVpnConnected.get() ? this.publicIp.get() : 'Tap To Connect';
   }
@@ -229,8 +239,18 @@ export class HomeController {
     if (!value) return 'UNCONNECTED';
     if (value === 'DISCONNECTED' || value === 'CONNECTED') return value;
     if (GOING_DOWN.has(value)) return 'DISCONNECTING...';
-    if (this.protection.get().reconnecting) return 'RECONNECTING...';
+    if (this.protection.get().reconnecting) return RECONNECTING_LABEL;
     return `${this.CONNECTING}...`;
+  }
+
+  /** The connect button's name for screen readers: what a tap does, or the stage under way. */
+  get connectButtonLabel(): string {
+    if (this.isReconnecting) return CANCEL_LABEL;
+    const label = this.connectedStatusLabel;
+    if (label === 'DISCONNECTING...') return 'Disconnecting';
+    if (label === `${this.CONNECTING}...` || (this.isConnecting.get() && !this.isConnected))
+      return 'Connecting';
+    return this.isConnected ? 'Disconnect' : 'Connect';
   }
 
   get showName(): string {
@@ -293,6 +313,7 @@ export class HomeController {
     this.killSwitchAsked.set(false);
     void this.deps.globalInit.prefs.setString('connectcheck', '');
     this.newVpnStatusValue.set('DISCONNECTED');
+    this.clearCounters();
     this.isConnecting.set(false);
     this.globalService.disconnectVpn();
   }
@@ -304,6 +325,11 @@ export class HomeController {
     }
     const result = await this.deps.navigation.toNamed<Record<string, string>>('/SelectServer');
     if (result && typeof result === 'object') this.country.set(result.country);
+  }
+
+  /** What the device does now, point by point: one tap from the state line. */
+  openCheckProtection(): void {
+    void this.deps.navigation.toNamed(CHECK_PROTECTION_ROUTE);
   }
 
   setTabIndex(index: number): void {
@@ -449,6 +475,13 @@ export class HomeController {
     this.staleTimer = undefined;
   }
 
+  /** No tunnel, no traffic: the last one's time and counts do not stay under "DISCONNECTED". */
+  private clearCounters(): void {
+    this.connectedDuration.set('');
+    this.downloadText.set(byteUnit(0));
+    this.uploadText.set(byteUnit(0));
+  }
+
   /** Each report of a connected tunnel gives it `STALE_REPORT_MS` more before the screen gives up on it. */
   private watchReports(): void {
     clearTimeout(this.staleTimer);
@@ -526,7 +559,10 @@ export class HomeController {
       // From the first stage after a connected one until the next, nothing claims a working tunnel.
       this.leaveConnected();
     }
-    if (stage === 'disconnected') this.isConnecting.set(false);
+    if (stage === 'disconnected') {
+      this.isConnecting.set(false);
+      this.clearCounters();
+    }
     this.newVpnStatusValue.set(upper);
     if (upper === 'IDLE') this.isConnecting.set(false);
     if (upper === 'CONNECTED') {
