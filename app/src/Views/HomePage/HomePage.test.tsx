@@ -46,7 +46,7 @@ const BLOCKED_BY: { how: string; state: string; play: (engine: FakeVpnEngine) =>
     play: (engine) => {
       engine.stage('connected', 'connected');
       engine.protection({ killSwitch: 'blocking', reconnecting: true });
-      engine.stage('reconnecting', 'reconnecting');
+      engine.stage('reconnecting', 'connecting');
       engine.protection({ killSwitch: 'blocking', reconnecting: false });
       engine.stage('disconnected', 'disconnected');
     },
@@ -82,12 +82,12 @@ describe('the home screen', () => {
     const button = () => top().getByTestId('connect-button').closest('button');
     expect(button()?.getAttribute('aria-label')).toBe('Connect');
     const steps: [() => void, string, string][] = [
-      [() => engine.stage('wait', 'wait'), 'Connecting', 'CONNECTING...'],
+      [() => engine.stage('wait', 'wait_connection'), 'Connecting', 'CONNECTING...'],
       [() => engine.stage('connected', 'connected'), 'Disconnect', 'CONNECTED'],
       [
         () => {
           engine.protection({ reconnecting: true });
-          engine.stage('reconnecting', 'reconnecting');
+          engine.stage('reconnecting', 'connecting');
         },
         'Cancel',
         'RECONNECTING...',
@@ -116,7 +116,7 @@ describe('the home screen', () => {
     act(() => {
       engine.stage('connected', 'connected');
       engine.protection({ reconnecting: true });
-      engine.stage('reconnecting', 'reconnecting');
+      engine.stage('reconnecting', 'connecting');
     });
     expect(top().queryByText('Tap To Connect')).toBeNull();
     expect(top().getByTestId('connect-button').textContent).toContain('Cancel');

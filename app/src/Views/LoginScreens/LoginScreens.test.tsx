@@ -161,7 +161,7 @@ describe('login screen', () => {
     {
       refusal: 'a wrong password',
       body: { status: false, message: 'Invalid email or password' },
-      headers: {},
+      headers: {} as Record<string, string[]>,
       shown: ['Invalid', 'Email or Password'],
     },
     {
