@@ -22,6 +22,7 @@ import { cancelDebounce, debounce } from '../../../toolkit/debounce.ts';
 import { NavigationService } from '../../../toolkit/navigationService.ts';
 import { Get } from '../../../toolkit/registry.ts';
 import { ever } from '../../../toolkit/watch.ts';
+import { CONNECT_FAILED_TITLE, connectFailureText } from './connectFailure.ts';
 
 export const CONNECT_DEBOUNCE_KEY = 'connectServer';
 export const CONNECT_DEBOUNCE_MS = 100;
@@ -141,6 +142,8 @@ export class HomeController {
     | { free: boolean; text: Promise<string>; ahead: Promise<PreparedAhead | null> }
     | undefined;
   private staleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The connect failure a dialog shows now: the same one is not stacked on it again. */
+  private failureShown: string | undefined;
 
   constructor(private readonly deps: HomeDeps = appHomeDeps()) {
     this.globalService = deps.globalService;
@@ -406,6 +409,8 @@ export class HomeController {
     engine.connect(config, '', '', '', { killSwitch }).catch((error: unknown) => {
       debugPrint('the engine did not take the configuration:', error);
       if (attempt !== this.attempt) return;
+      // The refusal comes after the host's stages of it: the attempt is this one all the same.
+      this.tellOfConnectFailure({ error }, true);
       // Only the host's own stages say what runs now; a refusal leaves a running tunnel as it is.
       this.connectStarting = false;
       this.isConnecting.set(false);
@@ -508,6 +513,32 @@ export class HomeController {
     if (claimed && !this.pageLeaving) this.notify(NOTICES.hostStopped);
   }
 
+  /**
+   * A connect the engine cannot make (no privilege for the device, no openvpn, no engine, openvpn
+   * failing at its start) is said at once, with what to do, instead of a wait that ends in silence.
+   * Only for an attempt on its way up: a tunnel that was up and went has its own notices.
+   */
+  private tellOfConnectFailure(
+    failure: { reason: string } | { error: unknown },
+    ofThisAttempt = false,
+  ): void {
+    const connecting = ofThisAttempt || this.connectStarting || this.isConnecting.get();
+    if (!connecting || this.dropped || this.newVpnStatusValue.get() === 'CONNECTED') return;
+    const text = connectFailureText(failure);
+    if (text === undefined) return;
+    if (this.failureShown === text) return;
+    this.failureShown = text;
+    void this.deps.navigation.dialogs
+      .show({
+        title: CONNECT_FAILED_TITLE,
+        content: text,
+        actions: [{ label: 'Ok', isDefault: true, onPress: (close) => close() }],
+      })
+      .then(() => {
+        if (this.failureShown === text) this.failureShown = undefined;
+      });
+  }
+
   private notify(notification: SystemNotification): void {
     this.deps.globalInit.platform.notifications.show(notification);
   }
@@ -515,7 +546,10 @@ export class HomeController {
   private _vpnInit(): void {
     const engine = this.deps.globalInit.platform.createVpnEngine({
       onStatus: (status) => this._onVpnStatusChanged(status),
-      onStage: (stage, raw) => this._onVpnStageChanged(stage, raw),
+      onStage: (stage, raw, reason) => {
+        if (reason !== undefined) this.tellOfConnectFailure({ reason });
+        this._onVpnStageChanged(stage, raw);
+      },
       onProtection: action((protection: VpnProtection) => this.protection.set(protection)),
       onLost: (reason) => this.onEngineLost(reason),
     });
