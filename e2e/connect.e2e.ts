@@ -119,11 +119,11 @@ test('two taps 120 ms apart start one openvpn at the most, and leave none', asyn
   app = running;
   await openPastSplash(page, running.url);
   await expect(stateLine(page)).toHaveText('UNCONNECTED');
-  const connect = page.getByRole('button', { name: 'Connect', exact: true });
-  await connect.click();
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
   // The debounce has run: the configuration is on its way and the host has not answered yet.
   await page.clock.runFor(120);
-  await connect.click();
+  // The button is named by the stage by now ("Connecting"); the tap is on the same button.
+  await page.getByTestId('connect-button').click();
   await page.clock.runFor(200);
   await expect(stateLine(page)).toHaveText('DISCONNECTED', { timeout: 15_000 });
   await expect.poll(() => openvpnClients(running.pid), { timeout: 15_000 }).toHaveLength(0);

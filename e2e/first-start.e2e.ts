@@ -97,6 +97,9 @@ test('declining the policy closes the app, and it asks again at the next start',
   await onlyRoute(page, '/TermsandConditionss2');
   await page.getByRole('button', { name: 'Decline' }).click();
   await expect(page.getByRole('heading', { name: 'VPNs is closed' })).toBeVisible();
+  // No VPN ever ran: the page says the app closed, not that a VPN ended.
+  await expect(page.getByText('The app was closed; no VPN was running.')).toBeVisible();
+  await expect(page.getByText('The VPN was disconnected')).toHaveCount(0);
   await expect.poll(() => running.hostLog()).toContain('app lifecycle: detached');
   expect(running.storedPrefs()).toMatchObject({ hasGuide: true, term: false });
 

@@ -1,3 +1,4 @@
+import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useState } from 'react';
 import { GlobalInit } from './globalInit.ts';
@@ -9,17 +10,38 @@ import { NavigationService } from './toolkit/navigationService.ts';
 import { Get } from './toolkit/registry.ts';
 import { screen } from './toolkit/screen.ts';
 import { ToolkitApp } from './toolkit/ToolkitApp.tsx';
+import { HomeController } from './Views/HomePage/controllers/HomeController.ts';
 
 export const APP_TITLE = 'VPNs';
 export const APP_LOCALE = 'en-US';
 /** The theme's blue primary swatch. */
 export const PRIMARY_COLOR = '#2196F3';
 
+/** Whether a tunnel was up or on its way when the app was closed: only then did closing end a VPN. */
+const closedWithTunnel = observable.box(false);
+
+export const CLOSED_NOTICES = {
+  tunnel: 'The VPN was disconnected. You can close this tab.',
+  none: 'The app was closed; no VPN was running. You can close this tab.',
+} as const;
+
+/** What the closed page says about the VPN. */
+export function closedNotice(): string {
+  return closedWithTunnel.get() ? CLOSED_NOTICES.tunnel : CLOSED_NOTICES.none;
+}
+
+function tunnelRuns(globalService: GlobalService): boolean {
+  const stage = Get.tryFind(HomeController)?.newVpnStatusValue.get() ?? '';
+  return globalService.isVpnConnected.get() || (stage !== '' && stage !== 'DISCONNECTED');
+}
+
 /** What the frame does when the app's lifecycle changes: a detached app leaves no tunnel behind. */
 export async function didChangeAppLifecycleState(state: LifecycleState): Promise<void> {
   debugPrint(`app lifecycle: ${state}`);
   if (state === 'detached') {
-    await Get.find(GlobalService).disconnectVpn();
+    const globalService = Get.find(GlobalService);
+    runInAction(() => closedWithTunnel.set(tunnelRuns(globalService)));
+    await globalService.disconnectVpn();
     flushDebugLog();
   }
 }
@@ -59,14 +81,14 @@ export const MyApp = observer(function MyApp(): ReactElement {
 });
 
 /** A browser tab cannot always close itself: this is what is left when the app was closed. */
-function ClosedPage(): ReactElement {
+const ClosedPage = observer(function ClosedPage(): ReactElement {
   return (
     <main className="plain-page">
       <h1>{APP_TITLE} is closed</h1>
-      <p>The VPN was disconnected. You can close this tab.</p>
+      <p>{closedNotice()}</p>
       <button type="button" className="raised-button" onClick={() => window.location.reload()}>
         Open again
       </button>
     </main>
   );
-}
+});

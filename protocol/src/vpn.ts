@@ -78,6 +78,8 @@ export const EMPTY_VPN_STATUS: VpnStatus = Object.freeze({
   packetsOut: '0',
 });
 
+export const MAX_STAGE_REASON_CHARS = 400;
+
 export const vpnStageEvent = z
   .object({
     stage: vpnEngineStage,
@@ -86,6 +88,8 @@ export const vpnStageEvent = z
       .string()
       .max(64)
       .refine((text) => text === text.toLowerCase(), { message: 'must be lower case' }),
+    /** On a stage that ends an attempt nobody asked to end: why, in openvpn's or the engine's words. */
+    reason: z.string().max(MAX_STAGE_REASON_CHARS).optional(),
   })
   .strict();
 export type VpnStageEvent = z.infer<typeof vpnStageEvent>;

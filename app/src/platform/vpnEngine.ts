@@ -22,7 +22,8 @@ export const NOT_INITIALIZED_MESSAGE = 'OpenVPN need to be initialized';
 
 export interface VpnEngineCallbacks {
   onStatus(status: VpnEngineStatus): void;
-  onStage(stage: VpnEngineStage, raw: string): void;
+  /** `reason`: on a stage that ends an attempt nobody asked to end, why, in the engine's words. */
+  onStage(stage: VpnEngineStage, raw: string, reason?: string): void;
   /** What the engine does to keep traffic in the tunnel: kill switch, reconnecting, resolvers. */
   onProtection?(protection: VpnProtection): void;
   /** The engine can no longer be reached: nothing it reported before holds any more. */
@@ -111,7 +112,7 @@ export class BridgeVpnEngine implements VpnEngine {
         'vpn.stage',
         (e: VpnStageEvent) => {
           if (e.stage === 'connected') markConnectStep('connected in');
-          this.callbacks.onStage(e.stage, e.raw);
+          this.callbacks.onStage(e.stage, e.raw, e.reason);
         },
         { replay: false },
       ),
@@ -275,8 +276,8 @@ export class FakeVpnEngine implements VpnEngine {
   }
 
   /** Plays a stage; a released engine tells nobody, as the bridge's would. */
-  stage(raw: string, stage: VpnEngineStage = 'unknown'): void {
-    if (!this.released) this.callbacks.onStage(stage, raw);
+  stage(raw: string, stage: VpnEngineStage = 'unknown', reason?: string): void {
+    if (!this.released) this.callbacks.onStage(stage, raw, reason);
   }
 
   status(partial: Partial<VpnEngineStatus>): void {

@@ -42,12 +42,17 @@ export class ApiCalls {
     return status;
   }
 
-  async scan(code: string): Promise<boolean> {
+  /** `onRefused` hears the service's own reason when it refuses the code (used, expired, unknown). */
+  async scan(code: string, onRefused?: (reason: string) => void): Promise<boolean> {
     const reply = await this.httpService.post('/api/app-scan.php', { code });
     if (reply.status !== 200) return false;
     const login = loginFromJson(reply.data);
     const status = login.status ?? false;
-    if (!status) return status;
+    if (!status) {
+      const message = (reply.data as { message?: unknown } | null)?.message;
+      if (typeof message === 'string' && message.trim() !== '') onRefused?.(message);
+      return false;
+    }
     const account = login.username ?? login.user?.email ?? '';
     const piece = sessionCookiePiece(reply.headers);
     if (piece !== undefined) {

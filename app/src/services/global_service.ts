@@ -80,12 +80,12 @@ export class GlobalService {
   }
 
   /** Signs in with a scanned code; true when the service accepted it. */
-  async requestScan(code: string | undefined): Promise<boolean> {
+  async requestScan(code: string | undefined, onRefused?: (reason: string) => void): Promise<boolean> {
     runInAction(() => this.isLoggingIn.set(true));
     try {
       if (code === undefined || code === '') return false;
       try {
-        return await new ApiCalls(new HttpService()).scan(code);
+        return await new ApiCalls(new HttpService()).scan(code, onRefused);
       } catch (error) {
         debugPrint('QR login failed:', error);
         if (error instanceof RuntimeException) {

@@ -222,6 +222,47 @@ describe('the VPN engine, before any tunnel', () => {
     expect(await readdir(runDir)).toEqual([]);
   });
 
+  it('tells the app at once why openvpn gave up, in its own words', async () => {
+    // An openvpn without the privilege to open its device: it attaches, waits for its hold, and on
+    // the release fails the way the real one does and exits.
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vpn-unprivileged-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const fake = path.join(dir, 'openvpn');
+    await writeFile(
+      fake,
+      [
+        `#!${process.execPath}`,
+        "const net = require('node:net');",
+        "const at = process.argv.indexOf('--management');",
+        'const socket = net.createConnection(process.argv[at + 1]);',
+        "socket.on('connect', () => socket.write('>HOLD:Waiting for hold release:0\\r\\n'));",
+        "socket.on('error', () => process.exit(1));",
+        "socket.on('data', (chunk) => {",
+        "  for (const line of String(chunk).split('\\n')) {",
+        "    if (line.trim() === '') continue;",
+        "    socket.write('SUCCESS: done\\r\\n');",
+        "    if (line.trim() === 'hold release') {",
+        "      socket.write('>FATAL:Cannot ioctl TUNSETIFF tun-x: Operation not permitted (errno=1)\\r\\n');",
+        '      setTimeout(() => process.exit(1), 50);',
+        '    }',
+        '  }',
+        '});',
+        'setTimeout(() => process.exit(3), 10_000);',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const vpn = engine({ openvpnPath: fake });
+    await vpn.initialize();
+    await vpn.connect('client\nremote 127.0.0.1 1\n');
+    await waitUntil('the tunnel is gone', () => vpn.lastStage() === 'disconnected', 8_000);
+    expect(vpn.stages.find((s) => s.stage === 'error')).toEqual({
+      stage: 'error',
+      raw: 'error',
+      reason: 'Cannot ioctl TUNSETIFF tun-x: Operation not permitted (errno=1)',
+    });
+  });
+
   it('refuses settings it cannot use, naming each', () => {
     expect(() => vpnPlugin({ deviceName: 'much-too-long-name', connectRetryMax: 0 })).toThrow(
       /deviceName: .*\n {2}connectRetryMax: /,

@@ -6,7 +6,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import type { VpnStageEvent } from '../../../protocol/src/vpn.ts';
+import { MAX_STAGE_REASON_CHARS, type VpnStageEvent } from '../../../protocol/src/vpn.ts';
 import { LineSplitter, type ManagementMessage, parseManagementLine, quoteParameter } from './management.ts';
 import { type RouteSnapshots, type RouteTables, readRoutes, repairCommands, runProgram } from './routes.ts';
 import type { Spawner } from './spawner.ts';
@@ -420,6 +420,11 @@ export class Tunnel {
         break;
       case 'fatal':
         this.fatal = message.message;
+        // Said at once: the exit that follows may take a while, and the app shows why meanwhile.
+        this.hooks.stage(
+          { ...stageEvent('error'), reason: message.message.slice(0, MAX_STAGE_REASON_CHARS) },
+          `openvpn: ${message.message}`,
+        );
         break;
       case 'log':
         // Pushed options may carry an auth token: they stay out of the reasons.

@@ -258,3 +258,42 @@ describe("the protection check through the host's client", () => {
     await vi.waitFor(async () => expect(await rememberedAddress(c.file)).toEqual({ address: '198.18.1.3' }));
   });
 });
+
+describe('the protection the host reports for an engine that went away', () => {
+  it.each([
+    { killSwitch: 'off', after: 'off' },
+    { killSwitch: 'on', after: 'blocking' },
+    { killSwitch: 'blocking', after: 'blocking' },
+  ])('a kill switch $killSwitch reads $after once the engine is gone', async ({ killSwitch, after }) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vpn-lost-'));
+    const socketPath = path.join(dir, 'engine.sock');
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      engineSide(socket, 'connected', () => null);
+      socket.write(
+        `${JSON.stringify({ event: 'vpn.protection', data: { killSwitch, reconnecting: false, dnsServers: ['10.8.0.1'] } })}\n`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    const reported: { killSwitch: string }[] = [];
+    const plugin = vpnClientPlugin({ socketPath, retryMs: 60_000, retryMaxMs: 60_000 });
+    plugin.attach?.({
+      log: createLog({ echo: () => undefined }),
+      broadcast: (event, data) => {
+        if (event === 'vpn.protection') reported.push(data as { killSwitch: string });
+      },
+    });
+    cleanups.push(async () => {
+      await plugin.close?.();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    });
+    await plugin.whenAttached();
+    await vi.waitFor(() => expect(reported.at(-1)?.killSwitch).toBe(killSwitch));
+    // The engine crashes: its end of the socket goes without a word.
+    for (const socket of sockets) socket.destroy();
+    await vi.waitFor(() => expect(plugin.attached).toBe(false));
+    expect(reported.at(-1)).toEqual({ killSwitch: after, reconnecting: false, dnsServers: [] });
+  });
+});

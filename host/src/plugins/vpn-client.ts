@@ -147,7 +147,12 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         host?.broadcast('vpn.status', status);
       }
       if (protection !== null && protection !== NO_VPN_PROTECTION) {
-        protection = NO_VPN_PROTECTION;
+        // The firewall table outlives the engine that set it: a kill switch that was on blocks
+        // everything until an engine is back to lift it, and the page must say so.
+        protection =
+          protection.killSwitch === 'off'
+            ? NO_VPN_PROTECTION
+            : { ...NO_VPN_PROTECTION, killSwitch: 'blocking' };
         host?.broadcast('vpn.protection', protection);
       }
     } else if (!closed && (wasAttached || wait === retryMs)) {

@@ -69,9 +69,10 @@ describe('drawer entries', () => {
 });
 
 describe('drawer logout', () => {
-  it('answered 200: only the token goes, and the login screen opens on top', async () => {
+  it('answered 200: the token goes, the account counts as signed out, and the login screen opens on top', async () => {
     const app = await showApp(ROUTES, SIGNED_IN, '/drawer');
     app.globalService.loginEmail.set('me@example.com');
+    app.globalService.isLogin.set(true);
     app.http.handler = () => fakeReply(200, { status: true, message: 'Successfully logout' });
     fireEvent.click(app.top().getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(app.navigation.root.names).toEqual(['/homePage', '/drawer', '/Login_page']));
@@ -80,7 +81,8 @@ describe('drawer logout', () => {
       sessionId: SIGNED_IN.sessionId,
       emailaddress: SIGNED_IN.emailaddress,
     });
-    expect(app.globalService.loginEmail.get()).toBe('me@example.com');
+    // The home screen below greets nobody: its bar follows these two.
+    expect([app.globalService.loginEmail.get(), app.globalService.isLogin.get()]).toEqual(['', false]);
     expect(app.snackbar()).toEqual(['Logout', 'Session Expired']);
     expect(app.platform.engines.at(-1)?.initializedWith).toMatchObject({
       groupIdentifier: testConfig.appGroupId,

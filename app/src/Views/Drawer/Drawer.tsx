@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useState } from 'react';
 import { GlobalInit } from '../../globalInit.ts';
@@ -7,6 +7,7 @@ import { debugPrint } from '../../platform/debugLog.ts';
 import type { HttpReply } from '../../platform/httpClient.ts';
 import { ApiCalls } from '../../services/APICalls.ts';
 import { HttpService } from '../../services/ApiClient.ts';
+import { GlobalService } from '../../services/global_service.ts';
 import { useNavigation } from '../../toolkit/context.ts';
 import { NestedNavigator } from '../../toolkit/NavigatorView.tsx';
 import { NavigationService } from '../../toolkit/navigationService.ts';
@@ -17,6 +18,7 @@ import './Drawer.css';
 
 export interface DrawerDeps {
   globalInit: GlobalInit;
+  globalService: GlobalService;
   navigation: NavigationService;
   api: () => ApiCalls;
 }
@@ -24,14 +26,16 @@ export interface DrawerDeps {
 export function appDrawerDeps(): DrawerDeps {
   return {
     globalInit: Get.find(GlobalInit),
+    globalService: Get.find(GlobalService),
     navigation: Get.find(NavigationService),
     api: () => new ApiCalls(new HttpService()),
   };
 }
 
 /**
- * The drawer's light logout: only the token goes ("emailaddress", the session id and the shared
- * state stay), and the login screen opens on top of the current one.
+ * The drawer's light logout: the token goes and the account counts as signed out ("emailaddress",
+ * which the login screen pre-fills, and the session id stay), and the login screen opens on top of
+ * the current one.
  */
 export async function logout(deps: DrawerDeps = appDrawerDeps()): Promise<void> {
   const { globalInit } = deps;
@@ -73,8 +77,13 @@ export async function logout(deps: DrawerDeps = appDrawerDeps()): Promise<void> 
   endSession(deps);
 }
 
-function endSession({ globalInit, navigation }: DrawerDeps): void {
+function endSession({ globalInit, globalService, navigation }: DrawerDeps): void {
   void globalInit.prefs.remove('token');
+  // Signed out is signed out: no screen below may keep greeting the account.
+  runInAction(() => {
+    globalService.loginEmail.set('');
+    globalService.isLogin.set(false);
+  });
   void navigation.toNamed('/Login_page');
   navigation.snackbars.show({ title: 'Logout', message: 'Session Expired' });
 }

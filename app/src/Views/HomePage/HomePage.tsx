@@ -57,9 +57,20 @@ const ServerPanel = observer(function ServerPanel({
         <div className="home-country" style={MyWidgetUtil.getTextStyle(75, { fontSize: screen.sp(30) })}>
           {controller.countryLabel}
         </div>
-        <output className="home-state" aria-live="polite">
-          {controller.connectedStatusLabel}
-        </output>
+        <div className="home-state-line">
+          <output className="home-state" aria-live="polite">
+            {controller.connectedStatusLabel}
+          </output>
+          <button
+            type="button"
+            className="home-check"
+            aria-label="Check protection"
+            title="Check protection"
+            onClick={() => controller.openCheckProtection()}
+          >
+            <img src={assetUrl('assets/images/checkprotection.svg')} alt="" width={18} height={18} />
+          </button>
+        </div>
       </div>
     </section>
   );
@@ -96,7 +107,7 @@ const ConnectButton = observer(function ConnectButton({
   return (
     <div className="home-connect-area">
       <MInkWellWidget
-        label={connected ? 'Disconnect' : 'Connect'}
+        label={controller.connectButtonLabel}
         onTap={() => void controller.decrcypytconnect()}
         child={
           <span

@@ -16,6 +16,8 @@ export interface LoginBasePageProps {
   content: ReactNode;
   btnText: string;
   onBtnClick?: () => void;
+  /** Run by Enter in one of the form's fields, as a press of the button would be. */
+  onEnter?: () => void;
   bottom: ReactNode;
   secondAlignChild?: ReactNode;
 }
@@ -28,6 +30,7 @@ export const LoginBasePage = observer(function LoginBasePage({
   content,
   btnText,
   onBtnClick,
+  onEnter,
   bottom,
   secondAlignChild,
 }: LoginBasePageProps): ReactElement {
@@ -58,7 +61,19 @@ export const LoginBasePage = observer(function LoginBasePage({
           {subtitle}
         </p>
         <FormContext.Provider value={formKey}>
-          <div className="login-base-form">{content}</div>
+          {/* Enter in a field stands for the button, which stays the one control of its own. */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the keys come from the fields inside */}
+          <div
+            className="login-base-form"
+            onKeyDown={(event) => {
+              if (onEnter === undefined || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              if (!(event.target instanceof HTMLInputElement)) return;
+              event.preventDefault();
+              onEnter();
+            }}
+          >
+            {content}
+          </div>
         </FormContext.Provider>
         <div className="login-base-button">
           {MyWidgetUtil.getBtnWidget({ text: btnText, onTap: onBtnClick })}

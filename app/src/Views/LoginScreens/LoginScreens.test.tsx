@@ -139,6 +139,74 @@ describe('login screen', () => {
     expect(app.snackbar()).toBeUndefined();
   });
 
+  it('Enter in the password field signs in as "Login" does', async () => {
+    const app = await showApp(ROUTES, {}, '/Login_page');
+    app.http.handler = () =>
+      fakeReply(200, { status: true, user: { email: 'me@example.com' }, token: 'a.b.c' });
+    const top = app.top();
+    type(top.getByLabelText('Email'), 'me@example.com');
+    type(top.getByLabelText('Password'), 'secret');
+    fireEvent.keyDown(top.getByLabelText('Password'), { key: 'Enter' });
+    await waitFor(() => expect(app.navigation.root.names).toEqual(['/homePage']));
+    expect(app.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      refusal: 'a wait, with the time to wait',
+      body: { status: false, message: 'Too many wrong passwords for this account; try again in 30 seconds' },
+      headers: { 'retry-after': ['30'] },
+      shown: ['Please wait', 'Too many wrong passwords for this account; try again in 30 seconds'],
+    },
+    {
+      refusal: 'a wrong password',
+      body: { status: false, message: 'Invalid email or password' },
+      headers: {} as Record<string, string[]>,
+      shown: ['Invalid', 'Email or Password'],
+    },
+    {
+      refusal: 'a wait without words',
+      body: { status: false },
+      headers: { 'retry-after': ['5'] },
+      shown: ['Invalid', 'Email or Password'],
+    },
+  ])('a sign-in refused for $refusal shows $shown', async ({ body, headers, shown }) => {
+    const app = await showApp(ROUTES, {}, '/Login_page');
+    app.http.handler = () => fakeReply(200, body, headers);
+    const top = app.top();
+    type(top.getByLabelText('Email'), 'me@example.com');
+    type(top.getByLabelText('Password'), 'secret');
+    fireEvent.click(top.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(app.snackbar()).toEqual(shown));
+    expect(app.navigation.root.currentName).toBe('/Login_page');
+  });
+
+  it.each([
+    {
+      reply: {
+        status: false,
+        message: 'This login code has already been used; show a new code on the web page and scan it',
+      },
+      shown: 'This login code has already been used; show a new code on the web page and scan it',
+    },
+    {
+      reply: {
+        status: false,
+        message: 'This login code has expired; show a new code on the web page and scan it',
+      },
+      shown: 'This login code has expired; show a new code on the web page and scan it',
+    },
+    { reply: { status: false }, shown: 'Login fail, try again' },
+  ])('a scanned code the service refuses says why: $shown', async ({ reply, shown }) => {
+    const app = await showApp(ROUTES, {}, '/Login_page');
+    app.http.handler = () => fakeReply(200, reply);
+    fireEvent.click(app.top().getByRole('button', { name: 'Scan Login' }));
+    act(() => void app.navigation.root.pop('A-CODE'));
+    await waitFor(() => expect(app.snackbar()).toEqual(['Tips', shown]));
+    expect(app.navigation.root.currentName).toBe('/Login_page');
+    expect(app.globalService.isLogin.get()).toBe(false);
+  });
+
   it.each([
     ['Forgot Password?', '/ForgetPassword'],
     [/Sign Up/, '/signUp'],

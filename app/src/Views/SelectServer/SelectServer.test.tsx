@@ -60,6 +60,32 @@ describe('loading the server list', () => {
     expect(serverListRequests(h)).toHaveLength(1);
   });
 
+  it.each([
+    {
+      list: 'named by the service',
+      servers: [
+        wireServer('Germany', 1, flag('de'), 'Frankfurt 1'),
+        wireServer('Germany', 1, flag('de'), 'Berlin 1'),
+        wireServer('Japan', 2, flag('jp'), 'Tokyo 1'),
+      ],
+      shown: ['Frankfurt 1', 'Berlin 1', 'Tokyo 1'],
+    },
+    {
+      list: 'without names',
+      servers: [
+        wireServer('United States', 2, flag('us'), ''),
+        wireServer('Japan', 2, flag('jp'), ''),
+        wireServer('United States', 2, flag('us'), 'United States'),
+      ],
+      shown: ['No. 1', undefined, 'No. 2'],
+    },
+  ])('rows of one country tell themselves apart ($list)', async ({ servers, shown }) => {
+    const h = await startApp(LOGGED_IN, servers);
+    await open(h, '/SelectServer');
+    await settle();
+    expect(rows().map((row) => row.querySelector('.server-row-subtitle')?.textContent)).toEqual(shown);
+  });
+
   it.each<[string, () => HttpRequestResult | Promise<HttpRequestResult>, RegExp | undefined]>([
     ['an empty list', () => fakeReply(200, { status: true, 'vpn-profiles': [] }), undefined],
     [

@@ -8,6 +8,7 @@ import { VirtualRows } from '../widget/VirtualRows.tsx';
 import { integerText } from './levels.ts';
 import { ServerContainer2 } from './ServerContainer2.tsx';
 import { SelectServerLogic } from './select_server_logic.ts';
+import { serverSubtitles } from './tellApart.ts';
 import './SelectServer.css';
 
 /** Row height in design units, the divider included. */
@@ -68,12 +69,21 @@ const ServerListBody = observer(function ServerListBody({
     );
   }
   const inset = screen.w(20);
+  const subtitles = serverSubtitles(servers);
   return (
     <VirtualRows
       label="Servers"
       count={servers.length}
       rowHeight={screen.h(SERVER_ROW_HEIGHT)}
-      row={(index) => <ServerRow logic={logic} server={servers[index]!} first={index === 0} inset={inset} />}
+      row={(index) => (
+        <ServerRow
+          logic={logic}
+          server={servers[index]!}
+          subtitle={subtitles[index] ?? ''}
+          first={index === 0}
+          inset={inset}
+        />
+      )}
     />
   );
 });
@@ -81,11 +91,14 @@ const ServerListBody = observer(function ServerListBody({
 function ServerRow({
   logic,
   server,
+  subtitle,
   first,
   inset,
 }: {
   logic: SelectServerLogic;
   server: OvpnContent;
+  /** What tells this server apart from the others of its country. */
+  subtitle: string;
   first: boolean;
   inset: number;
 }): ReactElement {
@@ -102,7 +115,7 @@ function ServerRow({
         flagUrl={server.countryflag ?? ''}
         onTap={() => void logic.pick(server)}
         levelText={integerText(server.level)}
-        subtitle=""
+        subtitle={subtitle}
         isSelected={logic.isSelected(server)}
         showRadio
       />

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactElement, useState } from 'react';
 import { useNavigation, useRoute } from '../../toolkit/context.ts';
 import { Get } from '../../toolkit/registry.ts';
+import { CHECK_PROTECTION_ROUTE } from '../HomePage/controllers/HomeController.ts';
 import { AppbarWidget } from '../widget/AppbarWidget.tsx';
 import { ForwardIcon } from './icons.tsx';
 import type { SettingItem } from './SettingItem.ts';
@@ -9,7 +10,10 @@ import { SettingItemPage } from './SettingItemPage.tsx';
 import { SETTING_SWITCHES, SettingLogic } from './SettingLogic.ts';
 import './setting.css';
 
-/** The settings list: feature pages, help, the privacy policy, account deletion and logout. */
+const CHECK_PROTECTION_SUBTITLE = 'Whether this device’s traffic stays in the tunnel, point by point.';
+
+/** The settings list: protection first (its check and switches), then the feature pages, help, the
+ * privacy policy, account deletion and logout. */
 export const SettingPage = observer(function SettingPage(): ReactElement {
   const route = useRoute();
   const navigation = useNavigation();
@@ -28,28 +32,21 @@ export const SettingPage = observer(function SettingPage(): ReactElement {
     <main className="setting">
       <AppbarWidget title="Settings" height={100} />
       <div className="setting-scroll">
-        <ul className="setting-list">
-          {rows.map((item) => (
-            <li key={item.index}>
-              <button type="button" className="setting-row" onClick={() => open(item)}>
-                <span className="setting-row-text">
-                  <span className="setting-row-title">{item.title}</span>
-                  {item.subtitle !== '' && <span className="setting-row-subtitle">{item.subtitle}</span>}
-                </span>
-                <span className="setting-row-arrow">
-                  <ForwardIcon />
-                </span>
-              </button>
-            </li>
-          ))}
-        </ul>
-        {logoutItem && (
-          <button type="button" className="setting-logout" onClick={() => void logic.logout()}>
-            {logoutItem.title}
-          </button>
-        )}
         <fieldset className="setting-switches">
-          <legend className="setting-switches-legend">Connection</legend>
+          <legend className="setting-switches-legend">Protection</legend>
+          <button
+            type="button"
+            className="setting-row"
+            onClick={() => void navigation.toNamed(CHECK_PROTECTION_ROUTE)}
+          >
+            <span className="setting-row-text">
+              <span className="setting-row-title">Check protection</span>
+              <span className="setting-row-subtitle">{CHECK_PROTECTION_SUBTITLE}</span>
+            </span>
+            <span className="setting-row-arrow">
+              <ForwardIcon />
+            </span>
+          </button>
           {SETTING_SWITCHES.map((row) => {
             const on = logic.switchValue(row);
             const id = `setting-switch-${row.key}`;
@@ -79,6 +76,26 @@ export const SettingPage = observer(function SettingPage(): ReactElement {
             );
           })}
         </fieldset>
+        <ul className="setting-list">
+          {rows.map((item) => (
+            <li key={item.index}>
+              <button type="button" className="setting-row" onClick={() => open(item)}>
+                <span className="setting-row-text">
+                  <span className="setting-row-title">{item.title}</span>
+                  {item.subtitle !== '' && <span className="setting-row-subtitle">{item.subtitle}</span>}
+                </span>
+                <span className="setting-row-arrow">
+                  <ForwardIcon />
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        {logoutItem && (
+          <button type="button" className="setting-logout" onClick={() => void logic.logout()}>
+            {logoutItem.title}
+          </button>
+        )}
       </div>
     </main>
   );

@@ -21,6 +21,7 @@ const ROUTES = {
   '/setting': () => <SettingPage />,
   '/Login_page': stubScreen('/Login_page'),
   '/termsandcondition': stubScreen('/termsandcondition'),
+  '/checkProtection': stubScreen('/checkProtection'),
 };
 
 /** The settings screen over the home screen, signed in, with the tunnel in `stage`. */
@@ -287,7 +288,7 @@ describe('the connection switches', () => {
   it.each([
     { stored: {} as Record<string, boolean>, killSwitch: false, blockAds: true },
     { stored: { isKillSwitch: true, isBlockAd: false }, killSwitch: true, blockAds: false },
-  ])('with $stored stored: after the rows, showing what is stored; each tap stores the other value', async ({
+  ])('with $stored stored: at the top under "Protection", after its check and before the rows, showing what is stored; each tap stores the other value', async ({
     stored,
     killSwitch,
     blockAds,
@@ -295,9 +296,11 @@ describe('the connection switches', () => {
     const { top, prefs } = await settings('DISCONNECTED', stored);
     const kill = top().getByRole('switch', { name: 'Kill switch', description: APPLIES });
     const ads = top().getByRole('switch', { name: 'Block ads', description: APPLIES });
-    const logout = top().getByRole('button', { name: 'Logout' });
-    expect(logout.compareDocumentPosition(kill) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(kill.compareDocumentPosition(ads) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const group = top().getByRole('group', { name: 'Protection' });
+    const check = top().getByRole('button', { name: /^Check protection/ });
+    const firstRow = top().getAllByRole('listitem')[0];
+    expect([...group.querySelectorAll('button')]).toEqual([check, kill, ads]);
+    expect(ads.compareDocumentPosition(firstRow as Node) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect([kill.getAttribute('aria-checked'), ads.getAttribute('aria-checked')]).toEqual([
       String(killSwitch),
       String(blockAds),
@@ -312,6 +315,12 @@ describe('the connection switches', () => {
         { kind: 'set', key: 'isBlockAd', value: !blockAds },
       ]),
     );
+  });
+
+  it('"Check protection" opens the check', async () => {
+    const { top, navigation } = await settings();
+    fireEvent.click(top().getByRole('button', { name: /^Check protection/ }));
+    expect(navigation.root.currentName).toBe('/checkProtection');
   });
 
   it('a switch whose value could not be saved goes back and says so', async () => {

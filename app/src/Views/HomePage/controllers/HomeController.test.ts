@@ -1,5 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { BridgeError } from '../../../../../protocol/src/envelope.ts';
 import { FileUtils } from '../../../methods/FileSave.ts';
 import { fakeReply } from '../../../platform/http.ts';
 import type { PrefValue } from '../../../platform/preferences.ts';
@@ -317,7 +318,8 @@ describe('HomeController claims a tunnel only while the engine reports one', () 
     engine.stage('connecting', 'connecting');
     expect(controller.connectedStatusLabel).toBe('RECONNECTING...');
     expect(globalService.isVpnConnected.get()).toBe(false);
-    expect(controller.selectedIp).toBe('Tap To Connect');
+    // A tap now gives the reconnect up, and the button says so.
+    expect(controller.selectedIp).toBe('Cancel');
     expect(controller.connectedTime).toBe('');
     expect(controller.publicIp.get()).toBe('');
     expect(notifications.shown).toEqual([NOTICES.dropped(false)]);
@@ -581,6 +583,84 @@ describe('HomeController taps', () => {
     expect(controller.connectedStatusLabel).toBe('UNCONNECTED');
     engine.refuseWith = undefined;
     await tapToConnect(controller, engine);
+  });
+
+  it.each([
+    {
+      failure: 'openvpn may not open its device',
+      play: { reason: 'Cannot ioctl TUNSETIFF tun-vpn: Operation not permitted (errno=1)' },
+      says: /needs root .*sudo npm start/,
+    },
+    {
+      failure: 'openvpn is missing',
+      play: { refusal: new BridgeError('unavailable', 'openvpn could not be started: spawn openvpn ENOENT') },
+      says: /openvpn is not installed.*apt-get install openvpn/,
+    },
+    {
+      failure: 'no engine answers',
+      play: {
+        refusal: new BridgeError(
+          'unavailable',
+          'The VPN engine service is not reachable: connect ENOENT /tmp/e/engine.sock.',
+        ),
+      },
+      says: /engine service is not running.*sudo npm start/,
+    },
+    {
+      failure: 'openvpn fails at its start for another reason',
+      play: { reason: 'Options error: --cipher fails with BF-CBC' },
+      says: /could not be made: Options error: --cipher fails with BF-CBC\. Check the server/,
+    },
+  ])('a connect that cannot work because $failure says so at once, with what to do', async ({
+    play,
+    says,
+  }) => {
+    const { controller, engine, navigation } = await home();
+    if ('refusal' in play) engine.refuseWith = play.refusal;
+    void controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
+    if ('reason' in play) {
+      await vi.waitFor(() => expect(engine.configs).toHaveLength(1));
+      engine.stage('connecting', 'connecting');
+      engine.stage('error', 'error', play.reason);
+      engine.stage('disconnected', 'disconnected');
+    } else {
+      engine.stage('error', 'error');
+      engine.stage('disconnected', 'disconnected');
+    }
+    await vi.waitFor(() => expect(navigation.dialogs.open).toHaveLength(1));
+    expect(navigation.dialogs.open[0]?.title).toBe('Cannot connect');
+    expect(String(navigation.dialogs.open[0]?.content)).toMatch(says);
+    expect(controller.connectedStatusLabel).toBe('DISCONNECTED');
+  });
+
+  it.each([
+    {
+      case: 'a refused profile, told apart where it is refused',
+      refusal: new BridgeError('rejected', 'script-security'),
+    },
+    {
+      case: 'a tunnel that was up and went',
+      reason: 'Cannot ioctl TUNSETIFF tun-vpn: Operation not permitted',
+    },
+  ])('no connect failure is shown for $case', async (played) => {
+    const { controller, engine, navigation } = await home();
+    if (played.refusal) engine.refuseWith = played.refusal;
+    const sent = vi.fn();
+    const connect = engine.connect.bind(engine);
+    engine.connect = (...args) => {
+      sent();
+      return connect(...args);
+    };
+    void controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(sent).toHaveBeenCalledOnce());
+    if (played.reason) {
+      engine.stage('connected', 'connected');
+      engine.stage('error', 'error', played.reason);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigation.dialogs.open).toHaveLength(0);
   });
 
   it('a closed home screen lets go of its engine', async () => {

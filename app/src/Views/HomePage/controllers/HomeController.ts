@@ -22,14 +22,19 @@ import { cancelDebounce, debounce } from '../../../toolkit/debounce.ts';
 import { NavigationService } from '../../../toolkit/navigationService.ts';
 import { Get } from '../../../toolkit/registry.ts';
 import { ever } from '../../../toolkit/watch.ts';
+import { CONNECT_FAILED_TITLE, connectFailureText } from './connectFailure.ts';
 
 export const CONNECT_DEBOUNCE_KEY = 'connectServer';
 export const CONNECT_DEBOUNCE_MS = 100;
 export const ENGINE_DESCRIPTION = 'quorvantel';
+export const CHECK_PROTECTION_ROUTE = '/checkProtection';
 /** The host reports a running tunnel about once a second; this long without a word, it is lost. */
 export const STALE_REPORT_MS = 5_000;
 
 export const NOT_PROTECTED_LABEL = 'NOT PROTECTED';
+export const RECONNECTING_LABEL = 'RECONNECTING...';
+/** What a tap on the connect button does while the engine reconnects by itself. */
+export const CANCEL_LABEL = 'Cancel';
 export const HOST_STOPPED_NOTICE =
   'The device host stopped, so this device is not known to be protected. Start it again with ' +
   'npm start and open the link it prints.';
@@ -137,6 +142,8 @@ export class HomeController {
     | { free: boolean; text: Promise<string>; ahead: Promise<PreparedAhead | null> }
     | undefined;
   private staleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The connect failure a dialog shows now: the same one is not stacked on it again. */
+  private failureShown: string | undefined;
 
   constructor(private readonly deps: HomeDeps = appHomeDeps()) {
     this.globalService = deps.globalService;
@@ -218,7 +225,13 @@ export class HomeController {
     return !this.isVpnEmpty && this.globalService.isVpnConnected.get() ? this.connectedDuration.get() : '';
   }
 
+  /** The engine is bringing a lost tunnel back by itself: a tap now gives that up. */
+  get isReconnecting(): boolean {
+    return this.connectedStatusLabel === RECONNECTING_LABEL;
+  }
+
   get selectedIp(): string {
+    if (this.isReconnecting) return CANCEL_LABEL;
     if (this.isVpnEmpty) return 'Free';
     return this.globalService.isVpnConnected.get() ? this.publicIp.get() : 'Tap To Connect';
   }
@@ -229,8 +242,18 @@ export class HomeController {
     if (!value) return 'UNCONNECTED';
     if (value === 'DISCONNECTED' || value === 'CONNECTED') return value;
     if (GOING_DOWN.has(value)) return 'DISCONNECTING...';
-    if (this.protection.get().reconnecting) return 'RECONNECTING...';
+    if (this.protection.get().reconnecting) return RECONNECTING_LABEL;
     return `${this.CONNECTING}...`;
+  }
+
+  /** The connect button's name for screen readers: what a tap does, or the stage under way. */
+  get connectButtonLabel(): string {
+    if (this.isReconnecting) return CANCEL_LABEL;
+    const label = this.connectedStatusLabel;
+    if (label === 'DISCONNECTING...') return 'Disconnecting';
+    if (label === `${this.CONNECTING}...` || (this.isConnecting.get() && !this.isConnected))
+      return 'Connecting';
+    return this.isConnected ? 'Disconnect' : 'Connect';
   }
 
   get showName(): string {
@@ -293,6 +316,7 @@ export class HomeController {
     this.killSwitchAsked.set(false);
     void this.deps.globalInit.prefs.setString('connectcheck', '');
     this.newVpnStatusValue.set('DISCONNECTED');
+    this.clearCounters();
     this.isConnecting.set(false);
     this.globalService.disconnectVpn();
   }
@@ -304,6 +328,11 @@ export class HomeController {
     }
     const result = await this.deps.navigation.toNamed<Record<string, string>>('/SelectServer');
     if (result && typeof result === 'object') this.country.set(result.country);
+  }
+
+  /** What the device does now, point by point: one tap from the state line. */
+  openCheckProtection(): void {
+    void this.deps.navigation.toNamed(CHECK_PROTECTION_ROUTE);
   }
 
   setTabIndex(index: number): void {
@@ -380,6 +409,8 @@ export class HomeController {
     engine.connect(config, '', '', '', { killSwitch }).catch((error: unknown) => {
       debugPrint('the engine did not take the configuration:', error);
       if (attempt !== this.attempt) return;
+      // The refusal comes after the host's stages of it: the attempt is this one all the same.
+      this.tellOfConnectFailure({ error }, true);
       // Only the host's own stages say what runs now; a refusal leaves a running tunnel as it is.
       this.connectStarting = false;
       this.isConnecting.set(false);
@@ -449,6 +480,13 @@ export class HomeController {
     this.staleTimer = undefined;
   }
 
+  /** No tunnel, no traffic: the last one's time and counts do not stay under "DISCONNECTED". */
+  private clearCounters(): void {
+    this.connectedDuration.set('');
+    this.downloadText.set(byteUnit(0));
+    this.uploadText.set(byteUnit(0));
+  }
+
   /** Each report of a connected tunnel gives it `STALE_REPORT_MS` more before the screen gives up on it. */
   private watchReports(): void {
     clearTimeout(this.staleTimer);
@@ -475,6 +513,32 @@ export class HomeController {
     if (claimed && !this.pageLeaving) this.notify(NOTICES.hostStopped);
   }
 
+  /**
+   * A connect the engine cannot make (no privilege for the device, no openvpn, no engine, openvpn
+   * failing at its start) is said at once, with what to do, instead of a wait that ends in silence.
+   * Only for an attempt on its way up: a tunnel that was up and went has its own notices.
+   */
+  private tellOfConnectFailure(
+    failure: { reason: string } | { error: unknown },
+    ofThisAttempt = false,
+  ): void {
+    const connecting = ofThisAttempt || this.connectStarting || this.isConnecting.get();
+    if (!connecting || this.dropped || this.newVpnStatusValue.get() === 'CONNECTED') return;
+    const text = connectFailureText(failure);
+    if (text === undefined) return;
+    if (this.failureShown === text) return;
+    this.failureShown = text;
+    void this.deps.navigation.dialogs
+      .show({
+        title: CONNECT_FAILED_TITLE,
+        content: text,
+        actions: [{ label: 'Ok', isDefault: true, onPress: (close) => close() }],
+      })
+      .then(() => {
+        if (this.failureShown === text) this.failureShown = undefined;
+      });
+  }
+
   private notify(notification: SystemNotification): void {
     this.deps.globalInit.platform.notifications.show(notification);
   }
@@ -482,7 +546,10 @@ export class HomeController {
   private _vpnInit(): void {
     const engine = this.deps.globalInit.platform.createVpnEngine({
       onStatus: (status) => this._onVpnStatusChanged(status),
-      onStage: (stage, raw) => this._onVpnStageChanged(stage, raw),
+      onStage: (stage, raw, reason) => {
+        if (reason !== undefined) this.tellOfConnectFailure({ reason });
+        this._onVpnStageChanged(stage, raw);
+      },
       onProtection: action((protection: VpnProtection) => this.protection.set(protection)),
       onLost: (reason) => this.onEngineLost(reason),
     });
@@ -526,7 +593,10 @@ export class HomeController {
       // From the first stage after a connected one until the next, nothing claims a working tunnel.
       this.leaveConnected();
     }
-    if (stage === 'disconnected') this.isConnecting.set(false);
+    if (stage === 'disconnected') {
+      this.isConnecting.set(false);
+      this.clearCounters();
+    }
     this.newVpnStatusValue.set(upper);
     if (upper === 'IDLE') this.isConnecting.set(false);
     if (upper === 'CONNECTED') {

@@ -52,14 +52,16 @@ export class logincontroller {
   async gotoScan(): Promise<void> {
     const code = await this.deps.navigation.toNamed('/scan');
     if (typeof code !== 'string') return;
-    if (await this.globalService.requestScan(code)) {
+    // The service's reason (used, expired, unknown) says what to do; without one, the plain failure.
+    let refusal: string | undefined;
+    if (await this.globalService.requestScan(code, (reason) => (refusal = reason))) {
       runInAction(() => {
         this.globalService.loginEmail.set(this.deps.globalInit.accountEmail());
         this.globalService.isLogin.set(true);
       });
       leaveRoute(this.route);
     } else {
-      this.deps.navigation.snackbars.show({ title: 'Tips', message: 'Login fail, try again' });
+      this.deps.navigation.snackbars.show({ title: 'Tips', message: refusal ?? 'Login fail, try again' });
     }
   }
 }

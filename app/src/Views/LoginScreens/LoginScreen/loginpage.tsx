@@ -27,6 +27,7 @@ export const loginpage = observer(function loginpage(): ReactElement {
           subtitle="Enjoy Private VPN Server in the world"
           btnText="Login"
           onBtnClick={() => state.onLoginPressed()}
+          onEnter={() => state.onLoginPressed()}
           secondAlignChild={
             <button type="button" className="login-scan" onClick={() => void controller.gotoScan()}>
               <img src={assetUrl('assets/images/ic_scan.png')} alt="" width={22} height={22} />

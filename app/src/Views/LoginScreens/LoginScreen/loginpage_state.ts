@@ -17,6 +17,14 @@ import {
 import type { logincontroller } from './logincontroller.ts';
 
 export const SIGN_IN_PATH = '/api/app-login.php';
+export const WAIT_TITLE = 'Please wait';
+
+/** The service's own words when it refused to check the password for now (it names the wait in a
+ * Retry-After header): a user told "wrong password" here would reset a right one. */
+function waitReason(reply: PlainResponse, body: Record<string, unknown>): string | undefined {
+  if ((reply.headers['retry-after'] ?? []).length === 0) return undefined;
+  return typeof body.message === 'string' && body.message.trim() !== '' ? body.message : undefined;
+}
 
 export class LoginPageState {
   readonly formKey = new FormKey();
@@ -86,7 +94,9 @@ export class LoginPageState {
       return;
     }
     if (body.value.status === false) {
-      refused();
+      const wait = waitReason(reply, body.value);
+      if (wait !== undefined) navigation.snackbars.show({ title: WAIT_TITLE, message: wait });
+      else refused();
       return;
     }
     let login: ReturnType<typeof loginFromJson>;
