@@ -141,6 +141,7 @@ describe('the VPN engine, before any tunnel', () => {
     expect(early).toEqual(err);
     expect(err.code).toBe('rejected');
     expect(() => sanitizeConfig(config)).toThrow(err.message);
+    expect(err.problems?.length).toBeGreaterThan(0);
     expect(vpn.spawner).not.toHaveBeenCalled();
     expect(vpn.stages.map((s) => s.stage)).toEqual(['error', 'disconnected']);
     expect(vpn.log()).toContain(err.message);
@@ -181,7 +182,16 @@ describe('the VPN engine, before any tunnel', () => {
         ok: false,
         error: {
           code: 'rejected',
-          message: 'The configuration was refused: line 2: "up" is refused: it runs a program.',
+          message:
+            'The configuration was refused: line 2: "up" is refused: it runs a program of the profile\'s choosing.',
+          problems: [
+            {
+              line: 2,
+              text: 'up /bin/sh',
+              reason: "it runs a program of the profile's choosing",
+              fix: 'remove this line',
+            },
+          ],
         },
       },
     });
