@@ -272,7 +272,7 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
       stage: { stage: 'disconnected', raw: 'disconnected' },
       status: expect.objectContaining({ duration: '00:00:00' }),
     });
-    expect(await rejection(host.connect('client\nup /bin/sh\nuser root\n'))).toMatchObject({
+    expect(await rejection(host.connect('client\nup /bin/sh\nchroot /\n'))).toMatchObject({
       code: 'rejected',
       message:
         'The configuration was refused: line 2: "up" is refused: it runs a program of the profile\'s choosing, and 1 more line is refused.',

@@ -139,7 +139,7 @@ describe('sanitizeConfig', () => {
       'The configuration was refused: line 2 cannot be read: a backslash escapes "p", which openvpn does not accept.',
     );
     expect(refusalOf('client\n').message).toBe('The configuration was refused: it names no remote server.');
-    expect(refusalOf('client\nremote 127.0.0.1 1\nup /bin/sh\nuser root\n').message).toBe(
+    expect(refusalOf('client\nremote 127.0.0.1 1\nup /bin/sh\nchroot /\n').message).toBe(
       'The configuration was refused: line 3: "up" is refused: it runs a program of the profile\'s choosing, and 1 more line is refused.',
     );
   });

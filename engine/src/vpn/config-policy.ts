@@ -14,10 +14,12 @@ import {
 import {
   AEAD,
   cipherNames,
+  compatVersion,
   DNS_SCRIPTS,
   PUT_INLINE,
   REMOVE_LINE,
   type Refusal,
+  SHORT_BLOCK_CIPHER,
   verdictOf,
   WITHOUT_PASSPHRASE,
 } from './config-verdicts.ts';
@@ -150,6 +152,8 @@ class Check {
   compression = false;
   checksServer = false;
   private authNone: { line: number; directive: string } | null = null;
+  private oldCompat: number | null = null;
+  private cipher: string | null = null;
   private readonly nonAead: string[] = [];
 
   constructor(private readonly source: ReadonlyMap<number, string>) {}
@@ -183,6 +187,10 @@ class Check {
       name = args[1] as string;
       args = args.slice(2);
       via = ' (given through "setenv opt")';
+      // openvpn unwraps one "setenv opt" only; what is left is not read as the option it looks like.
+      if (name === 'setenv' && args[0] === 'opt') {
+        return this.refuse(line, 'setenv', { reason: '"setenv opt" is given twice', fix: REMOVE_LINE });
+      }
     }
     if (words.some(hasControlCharacter)) {
       return this.refuse(line, name, { reason: 'it holds a control character', fix: REMOVE_LINE });
@@ -233,6 +241,10 @@ class Check {
     if (name === 'compress' || name === 'comp-lzo') this.compression = true;
     if (SERVER_CHECKS.has(name)) this.checksServer = true;
     if (name === 'auth' && args[0]?.toLowerCase() === 'none') this.authNone = { line, directive: name };
+    if (name === 'cipher') this.cipher = args[0] ?? null;
+    const compat = name === 'compat-mode' ? compatVersion(args) : null;
+    if (compat !== null && (compat.major < 2 || (compat.major === 2 && compat.minor < 4)))
+      this.oldCompat = line;
     if (CIPHER_OPTIONS.has(name)) {
       this.nonAead.push(...cipherNames(args[0] ?? '').filter((cipher) => !AEAD.test(cipher)));
     }
@@ -302,6 +314,14 @@ class Check {
       this.refuse(line, directive, {
         reason: `it turns off the authentication of data packets, which ${[...new Set(this.nonAead)].join(', ')} needs`,
         fix: 'remove this line, or allow only AEAD ciphers such as AES-256-GCM',
+      });
+    }
+    // Before 2.4 the fallback is the profile's cipher, and BF-CBC where it names none.
+    if (this.oldCompat !== null && (this.cipher === null || SHORT_BLOCK_CIPHER.test(this.cipher))) {
+      this.refuse(this.oldCompat, 'compat-mode', {
+        reason:
+          'it makes openvpn fall back to BF-CBC, a 64-bit block cipher, when the server negotiates none',
+        fix: 'remove this line, or add "cipher AES-256-CBC" (or the cipher the server uses)',
       });
     }
     if (

@@ -67,6 +67,7 @@ describe('the verdicts on openvpn 2.6 options', () => {
       ['auth none', 'data-ciphers AES-256-GCM:CHACHA20-POLY1305'],
     ],
     ['compat-mode 2.4.0', ['compat-mode 2.4.0']],
+    ['compat-mode 2.3.6\ncipher AES-256-CBC', ['compat-mode 2.3.6', 'cipher AES-256-CBC']],
     ['pull-filter ignore "route"', ['pull-filter ignore route']],
     ['dns server 1 address 198.51.100.1', ['dns server 1 address 198.51.100.1']],
     ['compress', ['compress', 'allow-compression asym']],
@@ -108,6 +109,22 @@ describe('the verdicts on openvpn 2.6 options', () => {
     ['tun-ipv6', /"tun-ipv6" is dropped: openvpn 2.6 ignores it/],
     ['auth-retry interact', /"auth-retry" is dropped: the engine sets "auth-retry none" itself/],
     ['mark 7', /"mark" is dropped: the engine sends openvpn's packets by the device's own routes/],
+    ['user nobody', /"user" is dropped: the engine decides how and as whom openvpn runs/],
+    ['group nogroup', /"group" is dropped: the engine decides how and as whom/],
+    ['daemon', /"daemon" is dropped/],
+    ['syslog', /"syslog" is dropped/],
+    ['nice -10', /"nice" is dropped/],
+    ['mlock', /"mlock" is dropped/],
+    ['management 127.0.0.1 7505', /"management" is dropped: the engine owns openvpn's management interface/],
+    ['management-query-passwords', /"management-query-passwords" is dropped/],
+    ['echo forget-passwords', /"echo" is dropped/],
+    ['machine-readable-output', /"machine-readable-output" is dropped/],
+    [
+      'setenv PATH /var/tmp',
+      /"setenv" is dropped: it sets variables for the profile's programs, and none of them runs/,
+    ],
+    ['setenv-safe FOO bar', /"setenv-safe" is dropped/],
+    ['dh none', /"dh" is dropped: a client needs no Diffie-Hellman parameters/],
   ])('drops %s and says why', (line, note) => {
     const { config, notes } = checkConfig(`${BASE}${line}\n`);
     expect(config).toBe(BASE);
@@ -157,8 +174,13 @@ describe('the verdicts on openvpn 2.6 options', () => {
     ['show-ciphers', /run a command of its own instead of connecting/, 'remove this line'],
     ['pkcs11-id "pkcs11:token"', /smart card or security token/, 'remove this line'],
     ['cryptoapicert "SUBJ:Alice"', /Windows certificate store/, 'put the certificate and key inline'],
-    ['user nobody', /changes how or as whom openvpn runs/, 'remove this line'],
-    ['management 127.0.0.1 7505', /the engine owns openvpn's management interface/, 'remove this line'],
+    ['chroot /var/empty', /names a folder of this device/, 'remove this line'],
+    [
+      'management-external-key',
+      /cannot ask for yet \(the key or certificate\)/,
+      'put the certificate and key inline',
+    ],
+    ['setenv opt setenv opt up /bin/sh', /"setenv opt" is given twice/, 'remove this line'],
     ['dev tap', /the engine makes and names its own tun device/, 'remove this line'],
     ['frobnicate now', /openvpn 2.6 has no such option/, 'remove this line'],
   ])('refuses %s', (line, reason, fix) => {
@@ -233,7 +255,7 @@ describe('what weakens the tunnel', () => {
     ['tls-cipher ADH-AES256-SHA', LINE, /lets a weak/],
     ['tls-groups X25519:@SECLEVEL=0', LINE, /lowers the security level/],
     ['tls-cert-profile insecure', LINE, /the "insecure" profile/],
-    ['compat-mode 2.3.6', LINE, /defaults of openvpn before 2.4/],
+    ['compat-mode 2.3.6', LINE, /fall back to BF-CBC, a 64-bit block cipher/],
   ])('refuses %s', (lines, line, reason) => {
     expect(problemsOf(`${BASE}${lines}\n`)).toMatchObject([
       { line, reason: expect.stringMatching(reason), fix: expect.any(String) },
@@ -272,7 +294,7 @@ describe('every refusal at once', () => {
       'MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQg', // 7: a line of a key out of its block
       'remote "127.0.0.1 1194', // 8: cannot be read
       'auth-token s3cr3t-t0ken', // 9: accepted, a secret
-      'user root', // 10
+      'chroot /', // 10
       '<key>', // 11
       '-----BEGIN ENCRYPTED PRIVATE KEY-----',
       'c2VjcmV0IGtleSBtYXRlcmlhbA==',
@@ -294,7 +316,7 @@ describe('every refusal at once', () => {
       [6, 'tls-version-max 1.0', 'remove this line'],
       [7, '(a line of 48 characters that may be part of a key)', 'remove this line'],
       [8, '', 'remove this line'],
-      [10, 'user root', 'remove this line'],
+      [10, 'chroot /', 'remove this line'],
       [11, '<key>', expect.stringMatching(/without a passphrase/)],
       [16, 'data-ciphers AES-256-GCM:BF-CBC', 'remove BF-CBC from the list'],
     ]);

@@ -47,7 +47,7 @@ const refuse = (why: string, fix = REMOVE_LINE): Verdict => ({ kind: 'refuse', w
 export const RUNS_A_PROGRAM = "it runs a program of the profile's choosing";
 export const READS_A_FILE = 'it reads or writes a file of this device';
 export const MAKES_A_SERVER = 'it is an option of openvpn as a server, not as a client';
-const CHANGES_WHO = 'it changes how or as whom openvpn runs, which the engine decides';
+const CHANGES_WHO = 'the engine decides how and as whom openvpn runs';
 const LOADS_CODE = 'it loads code into openvpn';
 const ENGINE_MANAGES = "the engine owns openvpn's management interface";
 const A_COMMAND = 'it makes openvpn run a command of its own instead of connecting';
@@ -168,17 +168,20 @@ const tlsCertProfile: ArgsCheck = (args) =>
     ? refusal('it lets openvpn take certificates with weak keys and hashes (the "insecure" profile)')
     : null;
 
-/** `compat-mode` below 2.4 brings back a 64-bit default cipher and older TLS. */
-const compatMode: ArgsCheck = (args) => {
+/** The version `compat-mode` names, or null when it names none. */
+export function compatVersion(args: readonly string[]): { major: number; minor: number } | null {
   const version = /^(\d+)\.(\d+)/.exec(args[0] ?? '');
-  if (args.length !== 1 || version === null) return refusal('it takes one openvpn version, such as 2.5.0');
-  const [major, minor] = [Number(version[1]), Number(version[2])];
-  return major < 2 || (major === 2 && minor < 4)
-    ? refusal(
-        'it turns on the defaults of openvpn before 2.4, which weaken the tunnel (a 64-bit cipher, TLS 1.0)',
-      )
+  return args.length === 1 && version !== null
+    ? { major: Number(version[1]), minor: Number(version[2]) }
     : null;
-};
+}
+
+// Below 2.4 it also falls back to the profile's `cipher` (BF-CBC without one): the policy checks
+// that against the profile as a whole.
+const compatMode: ArgsCheck = (args) =>
+  compatVersion(args) === null ? refusal('it takes one openvpn version, such as 2.5.0') : null;
+
+export const SHORT_BLOCK_CIPHER = SHORT_BLOCK;
 
 const httpProxy: ArgsCheck = (args) => {
   if (args.length === 2) return null;
@@ -466,11 +469,14 @@ const all = (names: readonly string[], verdict: Verdict) => names.map((name) => 
 
 export const VERDICTS: Readonly<Record<string, Verdict>> = Object.freeze<Record<string, Verdict>>({
   ...Object.fromEntries([
-    ...all(SERVER_ONLY, refuse(MAKES_A_SERVER)),
+    ...all(
+      SERVER_ONLY.filter((name) => name !== 'dh'),
+      refuse(MAKES_A_SERVER),
+    ),
     ...all(PROGRAMS, refuse(RUNS_A_PROGRAM)),
     ...all(FILES, refuse(READS_A_FILE)),
     ...all(COMMANDS, refuse(A_COMMAND)),
-    ...all(MANAGEMENT, refuse(ENGINE_MANAGES)),
+    ...all(MANAGEMENT, drop(ENGINE_MANAGES)),
     ...all(WINDOWS, drop(WINDOWS_ONLY)),
     ...all(TUNING, accept(HARMLESS)),
     ...all(CONNECTING, accept('it says how this client reaches the server')),
@@ -507,7 +513,11 @@ export const VERDICTS: Readonly<Record<string, Verdict>> = Object.freeze<Record<
       ['ca', 'cert', 'extra-certs', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'pkcs12', 'crl-verify'],
       inline('a key or certificate of the profile'),
     ),
-    ...all(['chroot', 'daemon', 'group', 'mlock', 'nice', 'setcon', 'syslog', 'user'], refuse(CHANGES_WHO)),
+    ...all(['daemon', 'group', 'mlock', 'nice', 'setcon', 'syslog', 'user'], drop(CHANGES_WHO)),
+    ...all(
+      ['management-external-cert', 'management-external-key'],
+      refuse(`${CANNOT_ASK} (the key or certificate)`, 'put the certificate and key inline'),
+    ),
     ...all(['engine', 'plugin', 'pkcs11-providers', 'providers'], refuse(LOADS_CODE)),
     ...all(['ping', 'ping-restart', 'ping-exit'], drop(ENGINE_TIMERS)),
     ...all(['inactive', 'session-timeout', 'remap-usr1'], drop(ENGINE_ENDS)),
@@ -527,7 +537,7 @@ export const VERDICTS: Readonly<Record<string, Verdict>> = Object.freeze<Record<
     'the engine lets the server compress what it sends and never compresses what is sent',
   ),
   'compat-mode': accept(
-    'from openvpn 2.4 on it only loosens compression, which stays off for what is sent',
+    "it loosens compression, which stays off for what is sent, and falls back to the profile's cipher",
     compatMode,
   ),
   'dev-type': {
@@ -604,12 +614,14 @@ export const VERDICTS: Readonly<Record<string, Verdict>> = Object.freeze<Record<
   'http-proxy-option': accept('it tunes the proxy this client reaches the server through'),
   'http-proxy-user-pass': { kind: 'accept', why: 'the inline credentials of the proxy', form: 'inline' },
   'socks-proxy': accept('the proxy this client reaches the server through', socksProxy),
-  // `setenv` is read word by word by the policy: `opt`, FORWARD_COMPATIBLE and CLIENT_CERT.
-  setenv: refuse('it sets variables for programs that openvpn runs'),
-  'setenv-safe': refuse('it sets variables for programs that openvpn runs'),
+  // `setenv` is read word by word by the policy first: `opt`, FORWARD_COMPATIBLE and CLIENT_CERT.
+  setenv: drop("it sets variables for the profile's programs, and none of them runs"),
+  'setenv-safe': drop("it sets variables for the profile's programs, and none of them runs"),
+  chroot: refuse(`${CHANGES_WHO}; it names a folder of this device`),
+  dh: drop('a client needs no Diffie-Hellman parameters'),
   config: refuse('it reads another file of this device as configuration'),
-  echo: refuse('it sends text to the engine through openvpn'),
-  'machine-readable-output': refuse('it changes the output the engine reads'),
+  echo: drop('it only sends text to the management interface, which the engine owns'),
+  'machine-readable-output': drop("it only changes the format of openvpn's own log"),
   up: refuse(RUNS_A_PROGRAM),
   down: refuse(RUNS_A_PROGRAM),
   'down-pre': accept('it only orders a down script, and none runs'),

@@ -284,8 +284,12 @@ describe.skipIf(skip !== null)(
       await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
 
       const [args] = vpn.openvpnRuns();
-      // The configuration comes first, so that every forced option after it wins.
-      expect(args?.slice(0, 4)).toEqual([
+      // The configuration comes first, so that every forced option after it wins; only the guard
+      // against pushed timers comes before it, because the first pull filter that matches wins.
+      expect(args?.slice(0, 7)).toEqual([
+        '--pull-filter',
+        'ignore',
+        'ping',
         '--config',
         expect.stringMatching(/c\.conf$/),
         '--script-security',
@@ -299,7 +303,7 @@ describe.skipIf(skip !== null)(
       expect(deviceExists(vpn.device)).toBe(true);
       // openvpn dropped root after it opened the device, and the keys are no longer on disk.
       expect(readFileSync(`/proc/${pid}/status`, 'utf8')).toMatch(/^Uid:\s+65534\s/m);
-      const configFile = args?.[1] ?? '';
+      const configFile = args?.[args.indexOf('--config') + 1] ?? '';
       expect(existsSync(configFile)).toBe(false);
       expect(vpn.stages.slice(0, 2).map((s) => s.stage)).toEqual(['prepare', 'connecting']);
       expect(vpn.stages.map((s) => s.stage)).toContain('authenticating');
@@ -448,7 +452,8 @@ describe.skipIf(skip !== null)(
         await vpn.initialize();
         await vpn.prepare(clientProfile(pki, server.port));
         const [pid = -1] = vpn.openvpnPids();
-        const folder = path.dirname(vpn.openvpnRuns()[0]?.[1] ?? '');
+        const [run] = vpn.openvpnRuns();
+        const folder = path.dirname(run?.[run.indexOf('--config') + 1] ?? '');
         expect(processRuns(pid)).toBe(true);
         expect(existsSync(folder)).toBe(true);
         await end(vpn);
