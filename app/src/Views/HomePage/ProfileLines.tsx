@@ -4,9 +4,11 @@ import type { ConfigNote, ConfigProblem } from '../../platform/vpnEngine.ts';
 
 const where = (line: number) => (line === 0 ? 'The profile' : `Line ${line}`);
 
+// A long list scrolls inside the dialog; it takes the focus so that a keyboard can scroll it too.
 export function RefusedLines({ problems }: { problems: readonly ConfigProblem[] }): ReactElement {
   return (
-    <div className="profile-lines">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <section className="profile-lines" tabIndex={0} aria-label="Why the profile was refused">
       <p>
         {problems.length === 1
           ? 'One line of the profile stops'
@@ -23,13 +25,14 @@ export function RefusedLines({ problems }: { problems: readonly ConfigProblem[] 
           </li>
         ))}
       </ol>
-    </div>
+    </section>
   );
 }
 
 export function ProfileNotes({ notes }: { notes: readonly ConfigNote[] }): ReactElement {
   return (
-    <div className="profile-lines">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <section className="profile-lines" tabIndex={0} aria-label="What was changed in the profile">
       <p>The profile connects; the engine changed or dropped these lines of it.</p>
       <ol aria-label="Profile notes">
         {notes.map((note) => (
@@ -40,6 +43,6 @@ export function ProfileNotes({ notes }: { notes: readonly ConfigNote[] }): React
           </li>
         ))}
       </ol>
-    </div>
+    </section>
   );
 }
