@@ -134,13 +134,13 @@ function programName(command: string | undefined): string {
   return program.slice(program.lastIndexOf('/') + 1);
 }
 
+// What checks the server's own certificate; a pinned CA (verify-hash) takes any of its certificates.
 const SERVER_CHECKS = new Set([
   'remote-cert-tls',
   'verify-x509-name',
   'peer-fingerprint',
   'ns-cert-type',
   'remote-cert-eku',
-  'verify-hash',
 ]);
 const CIPHER_OPTIONS = new Set(['cipher', 'data-ciphers', 'data-ciphers-fallback', 'ncp-ciphers']);
 

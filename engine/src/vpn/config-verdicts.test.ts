@@ -275,6 +275,7 @@ describe('what weakens the tunnel', () => {
     ['peer-fingerprint', 'peer-fingerprint AA:BB', false],
     ['an inline peer-fingerprint', '<peer-fingerprint>\nAA:BB\n</peer-fingerprint>', false],
     ['only a DNS option', 'dhcp-option DNS 198.51.100.53', true],
+    ['only a pinned CA', 'verify-hash AA:BB:CC', true],
   ])('notes a profile that checks %s of the server certificate', (_what, lines, warned) => {
     const { notes } = checkConfig(`client\nremote 127.0.0.1 1194\n${lines}\n`);
     const note = notes.find((n) => n.line === 0);

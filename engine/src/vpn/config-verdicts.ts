@@ -351,6 +351,7 @@ const WINDOWS = [
 ];
 
 const TUNING = [
+  'x509-track',
   'bcast-buffers',
   'disable-dco',
   'disable-occ',
@@ -446,7 +447,6 @@ const SERVER_CHECKS = [
   'remote-cert-ku',
   'remote-cert-tls',
   'verify-x509-name',
-  'x509-track',
 ];
 
 const CRYPTO = [
