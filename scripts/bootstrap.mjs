@@ -110,8 +110,8 @@ export function ensureServerBuilt() {
   const built = Object.keys({ ...LAUNCHER_ENTRY, ...CLIENT_ENTRIES }).map((name) =>
     join(outdir, `${name}.mjs`),
   );
-  const sources = ['host', 'engine', 'runtime', 'service', 'protocol', 'scripts', 'package-lock.json'].map((p) =>
-    join(root, p),
+  const sources = ['host', 'engine', 'runtime', 'service', 'protocol', 'scripts', 'package-lock.json'].map(
+    (p) => join(root, p),
   );
   if (built.every((file) => existsSync(file))) {
     const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
