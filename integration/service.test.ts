@@ -285,7 +285,7 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
         },
         {
           line: 3,
-          text: 'user root',
+          text: 'chroot /',
           reason: expect.stringMatching(/as whom openvpn runs/),
           fix: 'remove this line',
         },
