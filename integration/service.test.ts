@@ -324,9 +324,24 @@ describe.skipIf(!isRoot)(`the engine service's socket${isRoot ? '' : ' (skipped:
       stage: { stage: 'disconnected', raw: 'disconnected' },
       status: expect.objectContaining({ duration: '00:00:00' }),
     });
-    expect(await rejection(host.connect('client\nup /bin/sh\n'))).toMatchObject({
+    expect(await rejection(host.connect('client\nup /bin/sh\nchroot /\n'))).toMatchObject({
       code: 'rejected',
-      message: 'The configuration was refused: line 2: "up" is refused: it runs a program.',
+      message:
+        'The configuration was refused: line 2: "up" is refused: it runs a program of the profile\'s choosing, and 1 more line is refused.',
+      problems: [
+        {
+          line: 2,
+          text: 'up /bin/sh',
+          reason: "it runs a program of the profile's choosing",
+          fix: 'remove this line',
+        },
+        {
+          line: 3,
+          text: 'chroot /',
+          reason: expect.stringMatching(/as whom openvpn runs/),
+          fix: 'remove this line',
+        },
+      ],
     });
     // The refusal's stages came through as events, and the snapshot is the engine's.
     expect(host.stages.map((s) => s.stage)).toEqual(['disconnected', 'error', 'disconnected']);

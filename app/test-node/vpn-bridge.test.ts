@@ -14,6 +14,16 @@ import { WebSocketBridge } from '../src/platform/bridge.ts';
 import { BridgeVpnEngine, type VpnEngineCallbacks } from '../src/platform/vpnEngine.ts';
 
 const BLOCKING: VpnProtection = { killSwitch: 'blocking', reconnecting: true, dnsServers: [] };
+const REFUSED_LINES = [
+  {
+    line: 2,
+    text: 'up /bin/sh',
+    reason: "it runs a program of the profile's choosing",
+    fix: 'remove this line',
+  },
+  { line: 3, text: '<key>', reason: 'the key has a passphrase', fix: 'use a key without a passphrase' },
+];
+const NOTES = [{ line: 4, text: 'keepalive 10 60', note: '"keepalive" is dropped' }];
 const IDS = { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'quorvantel' };
 
 let root: string;
@@ -32,9 +42,13 @@ const standIn: Plugin = {
     },
     'vpn.connect': (params) => {
       connects.push(params);
-      if (params.config.includes('script-security'))
-        throw new BridgeError('rejected', 'script-security refused');
-      return null;
+      if (params.config.includes('up /bin/sh'))
+        throw new BridgeError(
+          'rejected',
+          'The configuration was refused: line 2: "up" is refused',
+          REFUSED_LINES,
+        );
+      return { notes: NOTES };
     },
     'vpn.disconnect': () => null,
   },
@@ -106,12 +120,14 @@ describe('the VPN engine over the bridge', () => {
     );
   });
 
-  it('makes up no stage when the host refuses a configuration', async () => {
+  it('makes up no stage when the host refuses a configuration, and hands over every refused line', async () => {
     const { engine, callbacks } = await attached();
-    await expect(engine.connect('client\nscript-security 2\n', '')).rejects.toMatchObject({
+    await expect(engine.connect('client\nup /bin/sh\n', '')).rejects.toMatchObject({
       code: 'rejected',
+      problems: REFUSED_LINES,
     });
     expect(callbacks.onStage).not.toHaveBeenCalled();
+    await expect(engine.connect('client\n', '')).resolves.toEqual({ notes: NOTES });
   });
 
   it('tells its owner once the host is gone', async () => {

@@ -1,5 +1,6 @@
 // Wire messages of the bridge and the reply envelope with its error codes.
 import { z } from 'zod';
+import { type ConfigProblem, configProblems } from './vpn.ts';
 
 export const errorCodes = [
   /** The message was not JSON or not a request. */
@@ -22,7 +23,14 @@ export const errorCodes = [
 export const errorCode = z.enum(errorCodes);
 export type ErrorCode = z.infer<typeof errorCode>;
 
-export const bridgeErrorShape = z.object({ code: errorCode, message: z.string() }).strict();
+export const bridgeErrorShape = z
+  .object({
+    code: errorCode,
+    message: z.string(),
+    /** With `rejected` for a VPN profile: every line that was refused, and why. */
+    problems: configProblems.optional(),
+  })
+  .strict();
 export type BridgeErrorShape = z.infer<typeof bridgeErrorShape>;
 
 export const envelope = z.discriminatedUnion('ok', [
@@ -55,11 +63,20 @@ export class BridgeError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** The refused lines of a profile, when that is what was refused. */
+    readonly problems?: readonly ConfigProblem[],
   ) {
     super(message);
   }
 
   toShape(): BridgeErrorShape {
-    return { code: this.code, message: this.message };
+    return this.problems === undefined || this.problems.length === 0
+      ? { code: this.code, message: this.message }
+      : { code: this.code, message: this.message, problems: [...this.problems] };
+  }
+
+  /** The error a reply carries, rebuilt on the receiving side. */
+  static of(shape: BridgeErrorShape): BridgeError {
+    return new BridgeError(shape.code, shape.message, shape.problems);
   }
 }

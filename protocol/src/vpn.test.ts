@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { bridgeErrorShape } from './envelope.ts';
 import { bridgeEvents, bridgeMethods } from './schema.ts';
-import { EMPTY_VPN_STATUS, MAX_VPN_CONFIG_CHARS } from './vpn.ts';
+import { EMPTY_VPN_STATUS, MAX_CONFIG_PROBLEMS, MAX_VPN_CONFIG_CHARS } from './vpn.ts';
 
 const connect = bridgeMethods['vpn.connect'].params;
 const valid = { config: 'client\n', name: '', username: '', password: '' };
@@ -43,5 +44,26 @@ describe('the VPN methods and events on the bridge', () => {
     expect(bridgeEvents['vpn.stage'].safeParse({ stage: 'connected', raw: 'connected' }).success).toBe(true);
     expect(bridgeEvents['vpn.stage'].safeParse({ stage: 'connected', raw: 'CONNECTED' }).success).toBe(false);
     expect(bridgeEvents['vpn.stage'].safeParse({ stage: 'idle', raw: 'idle' }).success).toBe(false);
+  });
+});
+
+describe('the refused lines of a profile on a refusal', () => {
+  const problem = { line: 3, text: 'up /bin/sh', reason: 'it runs a program', fix: 'remove this line' };
+  const refusal = (problems: unknown) => ({ code: 'rejected', message: 'refused', problems });
+
+  it('travel with the error, which needs none', () => {
+    expect(bridgeErrorShape.safeParse(refusal([problem])).success).toBe(true);
+    expect(bridgeErrorShape.safeParse({ code: 'rejected', message: 'refused' }).success).toBe(true);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['more lines than are listed', Array.from({ length: MAX_CONFIG_PROBLEMS + 1 }, () => problem)],
+    ['a line without a reason', [{ ...problem, reason: '' }]],
+    ['a line without what to do', [{ ...problem, fix: undefined }]],
+    ['a negative line number', [{ ...problem, line: -1 }]],
+    ['a field of its own', [{ ...problem, key: 'x' }]],
+  ])('refuse %s', (_title, problems) => {
+    expect(bridgeErrorShape.safeParse(refusal(problems)).success).toBe(false);
   });
 });

@@ -155,6 +155,33 @@ export const protectionCheck = z
   .strict();
 export type ProtectionCheck = z.infer<typeof protectionCheck>;
 
+/** At most this many refused lines travel with a refusal; the message counts them all. */
+export const MAX_CONFIG_PROBLEMS = 100;
+export const MAX_CONFIG_NOTES = 100;
+
+const shownText = z.string().max(400);
+
+/** One line of a profile that the engine refused: where, as written (never a secret), why, and what
+ * to do about it. Line 0 is the profile as a whole. */
+export const configProblem = z
+  .object({
+    line: z.number().int().nonnegative(),
+    text: shownText,
+    reason: z.string().min(1).max(400),
+    fix: z.string().min(1).max(400),
+  })
+  .strict();
+export type ConfigProblem = z.infer<typeof configProblem>;
+
+export const configProblems = z.array(configProblem).min(1).max(MAX_CONFIG_PROBLEMS);
+
+/** One line of an accepted profile that the engine changed or dropped, or (line 0) a word about the
+ * profile as a whole. */
+export const configNote = z
+  .object({ line: z.number().int().nonnegative(), text: shownText, note: z.string().min(1).max(400) })
+  .strict();
+export type ConfigNote = z.infer<typeof configNote>;
+
 const connectParams = z
   .object({
     config: z.string().max(MAX_VPN_CONFIG_CHARS),
@@ -183,11 +210,15 @@ export const vpnMethods = {
       .strict(),
     result: z.object({ stage: vpnStageEvent, status: vpnStatus }).strict(),
   },
-  /** Resolves once the attempt was accepted (refused: a `rejected` error naming the directive and
-   * line, and nothing runs). A running tunnel is replaced. Progress comes back as `vpn.stage`. */
-  'vpn.connect': { params: connectParams, result: z.null() },
+  /** Resolves once the attempt was accepted, with the notes on what of the profile was changed or
+   * dropped (refused: a `rejected` error whose `problems` list every refused line, and nothing
+   * runs). A running tunnel is replaced. Progress comes back as `vpn.stage`. */
+  'vpn.connect': {
+    params: connectParams,
+    result: z.object({ notes: z.array(configNote).max(MAX_CONFIG_NOTES) }).strict(),
+  },
   /** Readies the `vpn.connect` that is about to follow (the app's debounce): the configuration is
-   * checked as a connect checks it (refused: the same `rejected` error, and nothing runs) and openvpn
+   * checked as a connect checks it (refused: the same `rejected` error with its problems, and nothing runs) and openvpn
    * is started on it, held before it opens its device or sends anything. A `vpn.connect` with exactly
    * these params takes it and only releases the hold; any other request, or none within about a
    * second, ends it. No stage is sent. Ignored while a tunnel is up or being connected. */

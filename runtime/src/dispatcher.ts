@@ -141,7 +141,7 @@ export async function dispatch(raw: string | Buffer, context: DispatchContext): 
   try {
     value = await handler(checkedParams.data, { clientId: context.clientId, log: context.log });
   } catch (err) {
-    if (err instanceof BridgeError) return failure(id, err.code, err.message);
+    if (err instanceof BridgeError) return { id, reply: { ok: false, error: err.toShape() } };
     context.log.error(`${method} failed`, err);
     return failure(id, 'internal', `${method} failed inside the host; the host log has the details.`);
   }

@@ -137,7 +137,7 @@ export class WebSocketBridge implements Bridge {
       if (!pending) return;
       this.pending.delete(id);
       if (!reply.ok) {
-        pending.reject(new BridgeError(reply.error.code, reply.error.message));
+        pending.reject(BridgeError.of(reply.error));
         return;
       }
       const value = bridgeMethods[pending.method].result.safeParse(reply.value);

@@ -1,6 +1,9 @@
 // The VPN engine as the app sees it: initialise, connect with a configuration, disconnect; progress
 // comes back as stage, status and protection callbacks.
+import { BridgeError } from '../../../protocol/src/envelope.ts';
 import {
+  type ConfigNote,
+  type ConfigProblem,
   EMPTY_VPN_STATUS,
   NO_VPN_PROTECTION,
   type ProtectionCheck,
@@ -13,7 +16,19 @@ import type { Bridge } from './bridge.ts';
 import { markConnectStep } from './connectMarks.ts';
 import { debugPrint } from './debugLog.ts';
 
-export type { ProtectionCheck, VpnEngineStage, VpnProtection };
+export type { ConfigNote, ConfigProblem, ProtectionCheck, VpnEngineStage, VpnProtection };
+
+/** What the engine says of a profile it took: the lines it changed or dropped. */
+export interface ConnectAnswer {
+  notes: ConfigNote[];
+}
+
+/** The refused lines of a connect's failure, when the engine refused the profile itself. */
+export function refusedLines(error: unknown): readonly ConfigProblem[] | undefined {
+  return error instanceof BridgeError && error.code === 'rejected' && error.problems !== undefined
+    ? error.problems
+    : undefined;
+}
 export { NO_VPN_PROTECTION };
 export type VpnEngineStatus = VpnStatus;
 export const EMPTY_STATUS: VpnEngineStatus = EMPTY_VPN_STATUS;
@@ -40,14 +55,15 @@ export interface InitializeOptions {
 
 export interface VpnEngine {
   initialize(options: InitializeOptions): Promise<void>;
-  /** Not waited for by the app: progress comes back only as stages. */
+  /** Resolves once the engine took the profile, with its notes on it; progress comes back only as
+   * stages. A refused profile fails with the refused lines (`refusedLines`). */
   connect(
     config: string,
     name: string,
     username?: string,
     password?: string,
     options?: ConnectOptions,
-  ): Promise<void>;
+  ): Promise<ConnectAnswer>;
   /** Readies the `connect` with these same arguments that is about to follow; it shows no stage,
    * and a connect with other arguments, or none soon, leaves nothing of it behind. */
   prepare?(
@@ -129,11 +145,11 @@ export class BridgeVpnEngine implements VpnEngine {
     username = '',
     password = '',
     options: ConnectOptions = {},
-  ): Promise<void> {
+  ): Promise<ConnectAnswer> {
     if (!this.initialized) throw new Error(NOT_INITIALIZED_MESSAGE);
     try {
       markConnectStep('sent');
-      await this.bridge.call('vpn.connect', connectParams(config, name, username, password, options));
+      return await this.bridge.call('vpn.connect', connectParams(config, name, username, password, options));
     } catch (error) {
       // The host reports the stages of a refused attempt itself and leaves a running tunnel alone:
       // a stage made up here could claim the opposite of what runs.
@@ -217,6 +233,8 @@ export class FakeVpnEngine implements VpnEngine {
   initializedWith: InitializeOptions | undefined;
   /** What the next `connect` calls fail with, as a host that refuses the configuration would. */
   refuseWith: Error | undefined;
+  /** What the next `connect` calls answer with. */
+  notes: ConfigNote[] = [];
   /** What the next `prepare` calls fail with, whatever the connects do. */
   prepareFailsWith: Error | undefined;
   current: { stage: VpnEngineStage; raw?: string; status: VpnEngineStatus; protection?: VpnProtection } = {
@@ -243,11 +261,12 @@ export class FakeVpnEngine implements VpnEngine {
     _username?: string,
     _password?: string,
     options: ConnectOptions = {},
-  ): Promise<void> {
+  ): Promise<ConnectAnswer> {
     if (!this.initializedWith) throw new Error(NOT_INITIALIZED_MESSAGE);
     if (this.refuseWith) throw this.refuseWith;
     this.configs.push(config);
     this.connectOptions.push(options);
+    return { notes: this.notes };
   }
 
   async prepare(

@@ -71,7 +71,7 @@ describe('sanitizeConfig', () => {
       '  --client   ',
       'remote 127.0.0.1 1194 udp ;up /bin/sh',
       "verify-x509-name 'CN=my server' name",
-      'static-challenge "Enter the \\"code\\"" 1',
+      'http-proxy-option CUSTOM-HEADER X-Note "say \\"hi\\""',
       'setenv opt remote-random',
       'auth-user-pass',
       'route 198.18.50.0 255.255.255.0 vpn_gateway #up /bin/sh',
@@ -89,7 +89,7 @@ describe('sanitizeConfig', () => {
         'client',
         'remote 127.0.0.1 1194 udp',
         'verify-x509-name "CN=my server" name',
-        'static-challenge "Enter the \\"code\\"" 1',
+        'http-proxy-option CUSTOM-HEADER X-Note "say \\"hi\\""',
         'remote-random',
         'auth-user-pass',
         'route 198.18.50.0 255.255.255.0 vpn_gateway',
@@ -122,18 +122,26 @@ describe('sanitizeConfig', () => {
 
   it('says why in words a person can act on', () => {
     expect(refusalOf('client\nremote 127.0.0.1 1\nup /bin/sh\n').message).toBe(
-      'The configuration was refused: line 3: "up" is refused: it runs a program.',
+      'The configuration was refused: line 3: "up" is refused: it runs a program of the profile\'s choosing.',
     );
     expect(refusalOf('client\nremote 127.0.0.1 1\nsetenv opt plugin /x.so\n').message).toBe(
       'The configuration was refused: line 3: "plugin" is refused: it loads code into openvpn (given through "setenv opt").',
     );
-    expect(refusalOf('remote 127.0.0.1 1\nca /etc/ssl/ca.pem\n').message).toBe(
-      'The configuration was refused: line 2: "ca" is refused: it names a local file (only an inline <ca> block is accepted).',
-    );
+    expect(refusalOf('remote 127.0.0.1 1\nca /etc/ssl/ca.pem\n').problems).toEqual([
+      {
+        line: 2,
+        text: 'ca /etc/ssl/ca.pem',
+        reason: 'it names a file of this device',
+        fix: "put the file's content inline, between <ca> and </ca>",
+      },
+    ]);
     expect(refusalOf('remote 127.0.0.1 1\n"u\\p"\n').message).toBe(
       'The configuration was refused: line 2 cannot be read: a backslash escapes "p", which openvpn does not accept.',
     );
     expect(refusalOf('client\n').message).toBe('The configuration was refused: it names no remote server.');
+    expect(refusalOf('client\nremote 127.0.0.1 1\nup /bin/sh\nchroot /\n').message).toBe(
+      'The configuration was refused: line 3: "up" is refused: it runs a program of the profile\'s choosing, and 1 more line is refused.',
+    );
   });
 
   it('describes rather than quotes a refused word that could be a piece of a key', () => {
@@ -146,11 +154,14 @@ describe('sanitizeConfig', () => {
       const refusal = refusalOf(`remote 127.0.0.1 1\n${keyLine}\n`);
       expect(refusal.directive).toBe(keyLine);
       expect(refusal.message).toBe(
-        `The configuration was refused: line 2: an unknown word of ${keyLine.length} characters is not an accepted directive.`,
+        `The configuration was refused: line 2: an unknown word of ${keyLine.length} characters is refused: openvpn 2.6 has no such option.`,
+      );
+      expect(refusal.problems[0]?.text).toBe(
+        `(a line of ${keyLine.length} characters that may be part of a key)`,
       );
     }
     expect(refusalOf('remote 127.0.0.1 1\nfrobnicate-now yes\n').message).toContain(
-      '"frobnicate-now" is not an accepted directive',
+      '"frobnicate-now" is refused: openvpn 2.6 has no such option',
     );
   });
 
@@ -184,16 +195,18 @@ describe('sanitizeConfig', () => {
     const refusal = refusalOf(`client\nremote 127.0.0.1 1194\n${line}\n`);
     expect(refusal.line).toBe(3);
     expect(refusal.message).toContain('is refused: it turns the encryption of the tunnel off');
+    expect(refusal.problems).toHaveLength(1);
   });
 
   it('drops an unknown directive given through "setenv opt", which openvpn may skip, and says so', () => {
     const notes: string[] = [];
-    const out = sanitizeConfig('client\nremote 127.0.0.1 1194\nsetenv opt frobnicate now\n', (note) =>
-      notes.push(note),
+    const out = sanitizeConfig(
+      'client\nremote 127.0.0.1 1194\nremote-cert-tls server\nsetenv opt frobnicate now\n',
+      (note) => notes.push(note),
     );
-    expect(out).toBe('client\nremote 127.0.0.1 1194\n');
+    expect(out).toBe('client\nremote 127.0.0.1 1194\nremote-cert-tls server\n');
     expect(notes).toEqual([
-      'line 3: "frobnicate" (given through "setenv opt") is dropped: it is not an accepted directive',
+      'line 4: "frobnicate" (given through "setenv opt") is dropped: openvpn 2.6 does not know it',
     ]);
   });
 

@@ -1,313 +1,112 @@
 // The check of a configuration that came from a remote party. openvpn obeys whatever its config
 // file says, and a config file can run programs as root, load code, read and send local files, turn
-// the client into a server or change who it runs as. So only an allowlist of directives passes,
-// anything else refuses the whole configuration with the line and the reason, and what openvpn
-// finally reads is written out again here from the words we checked, never copied from the input.
-import { type ConfigItem, ConfigReadError, MAX_LINE_BYTES, readConfig, readItems } from './config-reader.ts';
+// the client into a server or change who it runs as. So each option passes only by its verdict in
+// `config-verdicts.ts`; every line that is refused is reported at once, with the reason and what to
+// do, and what openvpn finally reads is written out again here from the words we checked, never
+// copied from the input.
+import {
+  type ConfigItem,
+  type ConfigReadError,
+  MAX_LINE_BYTES,
+  readConfig,
+  readItems,
+} from './config-reader.ts';
+import {
+  AEAD,
+  cipherNames,
+  compatVersion,
+  DNS_SCRIPTS,
+  PUT_INLINE,
+  REMOVE_LINE,
+  type Refusal,
+  SHORT_BLOCK_CIPHER,
+  verdictOf,
+  WITHOUT_PASSPHRASE,
+} from './config-verdicts.ts';
+
+/** One refused line: where, as written (never a secret), why, and what to do. */
+export interface ConfigProblem {
+  /** 1-based line of the input; 0 when it is about the configuration as a whole. */
+  line: number;
+  text: string;
+  reason: string;
+  fix: string;
+}
+
+/** One line accepted in a changed form or dropped, or a note about the profile as a whole (line 0). */
+export interface ConfigNote {
+  line: number;
+  text: string;
+  note: string;
+}
+
+/** More refused lines than this are counted, not listed. */
+export const MAX_LISTED_PROBLEMS = 100;
+
+interface Found extends ConfigProblem {
+  /** The directive as read; the empty text when the line could not be read at all. */
+  directive: string;
+}
 
 export class ConfigRefused extends Error {
   override readonly name = 'ConfigRefused';
-  constructor(
-    /** 1-based line of the input; 0 when the refusal is about the configuration as a whole. */
-    readonly line: number,
-    /** The directive as read; the empty text when the line could not be read at all. */
-    readonly directive: string,
-    readonly reason: string,
-  ) {
-    super(`The configuration was refused: ${ConfigRefused.where(line, directive)} ${reason}.`);
-  }
+  /** The first refused line's number, directive and reason. */
+  readonly line: number;
+  readonly directive: string;
+  readonly reason: string;
+  /** Every refused line, in the order of the input (at most `MAX_LISTED_PROBLEMS`). */
+  readonly problems: ConfigProblem[];
 
-  private static where(line: number, directive: string): string {
-    if (line === 0) return 'it';
-    if (directive === '') return `line ${line} cannot be read:`;
-    return `line ${line}: ${shown(directive)}`;
+  constructor(found: readonly Found[]) {
+    const first = found[0] as Found;
+    const more = found.length - 1;
+    super(
+      `The configuration was refused: ${where(first.line, first.directive)}${first.reason}` +
+        (more > 0 ? `, and ${more} more line${more === 1 ? ' is' : 's are'} refused.` : '.'),
+    );
+    this.line = first.line;
+    this.directive = first.directive;
+    this.reason = first.reason;
+    this.problems = found
+      .slice(0, MAX_LISTED_PROBLEMS)
+      .map(({ line, text, reason, fix }) => ({ line, text, reason, fix }));
   }
+}
+
+function where(line: number, directive: string): string {
+  if (line === 0) return '';
+  if (directive === '') return `line ${line} cannot be read: `;
+  return `line ${line}: ${shown(directive)} is refused: `;
 }
 
 // openvpn's directives are lower-case words joined by dashes. Anything else on a refused line may be
-// a piece of a key that slipped out of its block, and the message goes to the log: it is described,
-// not quoted.
+// a piece of a key that slipped out of its block, and the message goes to the log and the screen: it
+// is described, not quoted.
 const DIRECTIVE_LIKE = /^<?\/?[a-z][a-z0-9]*(?:-[a-z0-9]+)*>?$/;
 const HEX_LIKE = /^[0-9a-f]{16,}$/;
 
+function quotable(word: string): boolean {
+  return word.length <= 40 && DIRECTIVE_LIKE.test(word) && !HEX_LIKE.test(word);
+}
+
 function shown(directive: string): string {
-  if (directive.length <= 40 && DIRECTIVE_LIKE.test(directive) && !HEX_LIKE.test(directive)) {
-    return JSON.stringify(directive);
-  }
-  return `an unknown word of ${directive.length} characters`;
+  return quotable(directive)
+    ? JSON.stringify(directive)
+    : `an unknown word of ${directive.length} characters`;
 }
 
-interface Allowed {
-  /** `inline`: only as an inline block (the word form names a local file); `either`: both forms. */
-  form?: 'word' | 'inline' | 'either';
-  /** The reason to refuse these arguments, or null to accept them. */
-  check?: (args: readonly string[]) => string | null;
-  /** Accepted but not passed on: the engine's own options replace it. */
-  drop?: boolean;
-  /** Accepted, but what openvpn reads is changed (or dropped, when `words` is null), and the log says so. */
-  adjust?: (args: readonly string[]) => { words: string[] | null; warning: string };
-}
+/** Options whose words are secrets: a refused line of one is shown without them. */
+const SECRET_ARGS = new Set(['auth-token', 'auth-token-user']);
+const MAX_SHOWN_CHARS = 120;
 
-const CLIENT_PROTOCOLS = new Set([
-  'udp',
-  'udp4',
-  'udp6',
-  'tcp',
-  'tcp4',
-  'tcp6',
-  'tcp-client',
-  'tcp4-client',
-  'tcp6-client',
-]);
-
-function protocolProblem(proto: string): string | null {
-  if (CLIENT_PROTOCOLS.has(proto)) return null;
-  if (proto.includes('server')) return `is refused: the protocol ${shown(proto)} makes it a server`;
-  return `is refused: ${shown(proto)} is not a client protocol`;
-}
-
-const RUNS_A_PROGRAM = 'is refused: it runs a program';
-const NAMES_A_FILE = 'is refused: it names a local file';
-const MAKES_A_SERVER = 'is refused: it makes openvpn a server';
-const CHANGES_WHO = 'is refused: it changes how or as whom openvpn runs';
-
-const anyArgs: Allowed = {};
-
-const TURNS_ENCRYPTION_OFF = 'is refused: it turns the encryption of the tunnel off';
-
-/** A cipher, or a colon-separated list of them, that holds "none". */
-function cipherProblem(args: readonly string[]): string | null {
-  if (args.length !== 1) return 'takes one cipher or a list of ciphers';
-  const names = (args[0] as string).split(':').map((name) => name.trim().toLowerCase());
-  return names.includes('none') ? TURNS_ENCRYPTION_OFF : null;
-}
-
-const dropped =
-  (warning: string): Allowed['adjust'] =>
-  () => ({ words: null, warning });
-
-const ALLOWED: Readonly<Record<string, Allowed>> = {
-  client: anyArgs,
-  'tls-client': anyArgs,
-  pull: anyArgs,
-  'dev-type': {
-    check: (args) =>
-      args.length === 1 && args[0] === 'tun' ? null : 'is refused: only the tun type is supported',
-  },
-  // Nearly every client profile says `dev tun`; the engine names its own tun device after the
-  // configuration, so the line is dropped. A named or another kind of device is refused.
-  dev: {
-    drop: true,
-    check: (args) =>
-      args.length === 1 && /^tun\d*$/.test(args[0] as string)
-        ? null
-        : 'is refused: the engine picks its own device (only "dev tun" is accepted)',
-  },
-  proto: {
-    check: (args) => (args.length === 1 ? protocolProblem(args[0] as string) : 'takes one protocol'),
-  },
-  remote: {
-    check: (args) => {
-      if (args.length < 1 || args.length > 3) return 'takes a host, and optionally a port and a protocol';
-      return args.length === 3 ? protocolProblem(args[2] as string) : null;
-    },
-  },
-  'remote-random': anyArgs,
-  'remote-random-hostname': anyArgs,
-  port: anyArgs,
-  rport: anyArgs,
-  nobind: anyArgs,
-  float: anyArgs,
-  'resolv-retry': anyArgs,
-  'connect-retry': anyArgs,
-  'connect-retry-max': anyArgs,
-  'connect-timeout': anyArgs,
-  'server-poll-timeout': anyArgs,
-  'remote-cert-tls': anyArgs,
-  'remote-cert-eku': anyArgs,
-  'remote-cert-ku': anyArgs,
-  'verify-x509-name': anyArgs,
-  'peer-fingerprint': { form: 'either' },
-  'key-direction': anyArgs,
-  'tls-version-min': anyArgs,
-  'tls-version-max': anyArgs,
-  'tls-cipher': anyArgs,
-  'tls-ciphersuites': anyArgs,
-  'tls-groups': anyArgs,
-  'tls-cert-profile': anyArgs,
-  cipher: { check: cipherProblem },
-  'data-ciphers': { check: cipherProblem },
-  'data-ciphers-fallback': { check: cipherProblem },
-  auth: anyArgs,
-  'auth-nocache': anyArgs,
-  'static-challenge': anyArgs,
-  'reneg-sec': anyArgs,
-  'hand-window': anyArgs,
-  'tran-window': anyArgs,
-  keepalive: anyArgs,
-  ping: anyArgs,
-  'ping-restart': anyArgs,
-  'ping-timer-rem': anyArgs,
-  'push-peer-info': anyArgs,
-  'persist-key': anyArgs,
-  'persist-tun': anyArgs,
-  'tun-mtu': anyArgs,
-  mssfix: anyArgs,
-  fragment: anyArgs,
-  'mtu-disc': anyArgs,
-  sndbuf: anyArgs,
-  rcvbuf: anyArgs,
-  'explicit-exit-notify': anyArgs,
-  verb: anyArgs,
-  mute: anyArgs,
-  'mute-replay-warnings': anyArgs,
-  route: anyArgs,
-  'route-ipv6': anyArgs,
-  'route-metric': anyArgs,
-  'route-delay': anyArgs,
-  'redirect-gateway': anyArgs,
-  'dhcp-option': anyArgs,
-  dns: anyArgs,
-  'pull-filter': anyArgs,
-  topology: anyArgs,
-  // With an argument it names a file of credentials; without one they come from the engine. An
-  // inline block carries the provider's own credentials and is passed on as it is.
-  'auth-user-pass': { form: 'either', check: (args) => (args.length === 0 ? null : NAMES_A_FILE) },
-  // openvpn 2.6 refuses to compress by default; "comp-lzo no" keeps the framing that a legacy
-  // server expects without compressing anything.
-  'comp-lzo': {
-    check: (args) =>
-      args.length <= 1 && ['yes', 'no', 'adaptive'].includes(args[0] ?? 'yes')
-        ? null
-        : 'takes at most one of "yes", "no" and "adaptive"',
-    adjust: () => ({
-      words: ['comp-lzo', 'no'],
-      warning: '"comp-lzo" is passed on as "comp-lzo no": compression stays off',
-    }),
-  },
-  'auth-retry': { adjust: dropped('"auth-retry" is dropped: the engine sets "auth-retry none" itself') },
-  'remap-usr1': { adjust: dropped('"remap-usr1" is dropped: the engine decides when openvpn restarts') },
-  'block-outside-dns': { adjust: dropped('"block-outside-dns" is dropped: it works only on Windows') },
-  ca: { form: 'inline' },
-  cert: { form: 'inline' },
-  key: { form: 'inline' },
-  'extra-certs': { form: 'inline' },
-  'tls-auth': { form: 'inline' },
-  'tls-crypt': { form: 'inline' },
-  'tls-crypt-v2': { form: 'inline' },
-  pkcs12: { form: 'inline' },
-  'crl-verify': { form: 'inline' },
-  // A third argument is a file of proxy credentials (or asks for them on a console).
-  'http-proxy': {
-    check: (args) => (args.length === 2 ? null : 'is accepted only as "http-proxy host port"'),
-  },
-  'http-proxy-option': anyArgs,
-  'socks-proxy': {
-    check: (args) =>
-      args.length === 1 || args.length === 2 ? null : 'is accepted only as "socks-proxy host [port]"',
-  },
-};
-
-const REFUSED: Readonly<Record<string, string>> = {
-  up: RUNS_A_PROGRAM,
-  down: RUNS_A_PROGRAM,
-  'route-up': RUNS_A_PROGRAM,
-  'route-pre-down': RUNS_A_PROGRAM,
-  ipchange: RUNS_A_PROGRAM,
-  'tls-verify': RUNS_A_PROGRAM,
-  'auth-user-pass-verify': RUNS_A_PROGRAM,
-  'client-connect': RUNS_A_PROGRAM,
-  'client-disconnect': RUNS_A_PROGRAM,
-  'learn-address': RUNS_A_PROGRAM,
-  iproute: RUNS_A_PROGRAM,
-  'dns-updown': RUNS_A_PROGRAM,
-  'script-security': 'is refused: it lets the configuration run programs',
-  setenv: 'is refused: it sets variables for programs that openvpn runs',
-  'setenv-safe': 'is refused: it sets variables for programs that openvpn runs',
-  plugin: 'is refused: it loads code into openvpn',
-  'pkcs11-providers': 'is refused: it loads code into openvpn',
-  engine: 'is refused: it loads code into openvpn',
-  providers: 'is refused: it loads code into openvpn',
-  config: 'is refused: it reads another local file as configuration',
-  log: NAMES_A_FILE,
-  'log-append': NAMES_A_FILE,
-  status: NAMES_A_FILE,
-  writepid: NAMES_A_FILE,
-  cd: NAMES_A_FILE,
-  'tmp-dir': NAMES_A_FILE,
-  'replay-persist': NAMES_A_FILE,
-  'tls-export-cert': NAMES_A_FILE,
-  askpass: NAMES_A_FILE,
-  secret: 'is refused: static-key mode is not supported',
-  dh: NAMES_A_FILE,
-  capath: NAMES_A_FILE,
-  'dev-node': NAMES_A_FILE,
-  genkey: NAMES_A_FILE,
-  mktun: 'is refused: it creates a device',
-  rmtun: 'is refused: it removes a device',
-  'ifconfig-pool-persist': MAKES_A_SERVER,
-  'client-config-dir': MAKES_A_SERVER,
-  chroot: CHANGES_WHO,
-  daemon: CHANGES_WHO,
-  syslog: CHANGES_WHO,
-  user: CHANGES_WHO,
-  group: CHANGES_WHO,
-  setcon: CHANGES_WHO,
-  nice: CHANGES_WHO,
-  mlock: CHANGES_WHO,
-  echo: 'is refused: it sends text to the engine',
-  'machine-readable-output': 'is refused: it changes the output the engine reads',
-  'ignore-unknown-option': 'is refused: it hides directives that openvpn would refuse',
-  mode: MAKES_A_SERVER,
-  'tls-server': MAKES_A_SERVER,
-  'port-share': MAKES_A_SERVER,
-  lport: MAKES_A_SERVER,
-  local: MAKES_A_SERVER,
-  bind: MAKES_A_SERVER,
-  connection: 'is accepted only as a <connection> block',
-  server: MAKES_A_SERVER,
-  'server-bridge': MAKES_A_SERVER,
-  'server-ipv6': MAKES_A_SERVER,
-  push: MAKES_A_SERVER,
-  'push-reset': MAKES_A_SERVER,
-  'push-remove': MAKES_A_SERVER,
-  ...Object.fromEntries(
-    [
-      'management',
-      'management-client',
-      'management-client-auth',
-      'management-client-user',
-      'management-client-group',
-      'management-external-cert',
-      'management-external-key',
-      'management-forget-disconnect',
-      'management-hold',
-      'management-log-cache',
-      'management-query-passwords',
-      'management-query-proxy',
-      'management-query-remote',
-      'management-signal',
-      'management-up-down',
-    ].map((name) => [name, 'is refused: the engine owns the management interface']),
-  ),
-};
-
-// Exact names only: client options such as "server-poll-timeout" and "push-peer-info" share the
-// first word of a server's.
-function refusalOf(name: string): string | undefined {
-  return Object.hasOwn(REFUSED, name) ? REFUSED[name] : undefined;
-}
-
-function allowedOf(name: string): Allowed | undefined {
-  return Object.hasOwn(ALLOWED, name) ? ALLOWED[name] : undefined;
-}
-
-function hasControlCharacter(word: string): boolean {
-  for (let i = 0; i < word.length; i++) {
-    const code = word.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
+/** The line as the user wrote it, for the screen: trimmed, without control characters, never a
+ * piece of a key or a secret. */
+function lineText(source: string | undefined, name: string): string {
+  if (source === undefined || name === '') return '';
+  if (!quotable(name)) return `(a line of ${source.trim().length} characters that may be part of a key)`;
+  if (SECRET_ARGS.has(name)) return `${name} …`;
+  const text = [...source.trim()].map((c) => (hasControlCharacter(c) ? ' ' : c)).join('');
+  return text.length > MAX_SHOWN_CHARS ? `${text.slice(0, MAX_SHOWN_CHARS)}…` : text;
 }
 
 /** One directive that passed, ready to be written out. */
@@ -319,89 +118,238 @@ type Passed =
 /** Where the notes go about directives that were accepted but changed or dropped. */
 export type ConfigWarn = (message: string) => void;
 
-function checkWords(line: number, words: readonly string[], warn: ConfigWarn): Passed | null {
-  let name = words[0] as string;
-  let args = words.slice(1);
-  let via = '';
-  // openvpn reads `setenv opt X ...` as `X ...` (and only warns when X is unknown).
-  if (name === 'setenv' && args[0] === 'opt') {
-    if (args.length < 2)
-      throw new ConfigRefused(line, 'setenv', 'is refused: "setenv opt" names no directive');
-    name = args[1] as string;
-    args = args.slice(2);
-    via = ' (given through "setenv opt")';
+const ENCRYPTED_KEY = /-----BEGIN ENCRYPTED PRIVATE KEY-----|Proc-Type:\s*4,ENCRYPTED/;
+
+function hasControlCharacter(word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const code = word.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
   }
-  const controlWord = words.find(hasControlCharacter);
-  if (controlWord !== undefined) throw new ConfigRefused(line, name, 'holds a control character');
-  // It would only turn openvpn's errors about unknown directives into warnings, and none reach it.
-  if (name === 'setenv' && args[0] === 'FORWARD_COMPATIBLE') {
-    warn(`line ${line}: "setenv FORWARD_COMPATIBLE" is dropped: only known directives are passed on`);
+  return false;
+}
+
+/** The program a script option runs: the first word of its command, without its folder. */
+function programName(command: string | undefined): string {
+  const program = (command ?? '').trim().split(/\s+/)[0] ?? '';
+  return program.slice(program.lastIndexOf('/') + 1);
+}
+
+// What checks the server's own certificate; a pinned CA (verify-hash) takes any of its certificates.
+const SERVER_CHECKS = new Set([
+  'remote-cert-tls',
+  'verify-x509-name',
+  'peer-fingerprint',
+  'ns-cert-type',
+  'remote-cert-eku',
+]);
+const CIPHER_OPTIONS = new Set(['cipher', 'data-ciphers', 'data-ciphers-fallback', 'ncp-ciphers']);
+
+/** One pass over a configuration: what passes, what is noted, and every refused line. */
+class Check {
+  readonly problems: Found[] = [];
+  readonly notes: ConfigNote[] = [];
+  private readonly unknownIgnored = new Set<string>();
+  compression = false;
+  checksServer = false;
+  private authNone: { line: number; directive: string } | null = null;
+  private oldCompat: number | null = null;
+  private cipher: string | null = null;
+  private readonly nonAead: string[] = [];
+
+  constructor(private readonly source: ReadonlyMap<number, string>) {}
+
+  refuse(
+    line: number,
+    directive: string,
+    problem: Refusal,
+    text = lineText(this.source.get(line), directive),
+  ): null {
+    this.problems.push({ line, directive, text, reason: problem.reason, fix: problem.fix });
     return null;
   }
-  const refusal = refusalOf(name);
-  if (refusal !== undefined) throw new ConfigRefused(line, name, refusal + via);
-  const allowed = allowedOf(name);
-  if (allowed === undefined) {
-    // The profile marked it as one that openvpn may skip: it is skipped here instead.
-    if (via !== '') {
-      warn(`line ${line}: ${shown(name)}${via} is dropped: it is not an accepted directive`);
-      return null;
+
+  readError(err: ConfigReadError): void {
+    this.problems.push({ line: err.line, directive: '', text: '', reason: err.reason, fix: REMOVE_LINE });
+  }
+
+  note(line: number, name: string, note: string): void {
+    this.notes.push({ line, text: lineText(this.source.get(line), name), note });
+  }
+
+  words(line: number, words: readonly string[]): Passed | null {
+    let name = words[0] as string;
+    let args = words.slice(1);
+    let via = '';
+    // openvpn reads `setenv opt X ...` as `X ...` (and only warns when X is unknown).
+    if (name === 'setenv' && args[0] === 'opt') {
+      if (args.length < 2)
+        return this.refuse(line, 'setenv', { reason: '"setenv opt" names no option', fix: REMOVE_LINE });
+      name = args[1] as string;
+      args = args.slice(2);
+      via = ' (given through "setenv opt")';
+      // openvpn unwraps one "setenv opt" only; what is left is not read as the option it looks like.
+      if (name === 'setenv' && args[0] === 'opt') {
+        return this.refuse(line, 'setenv', { reason: '"setenv opt" is given twice', fix: REMOVE_LINE });
+      }
     }
-    throw new ConfigRefused(line, name, 'is not an accepted directive');
+    if (words.some(hasControlCharacter)) {
+      return this.refuse(line, name, { reason: 'it holds a control character', fix: REMOVE_LINE });
+    }
+    const dropped = (why: string, label = shown(name)) => {
+      this.note(line, name, `${label}${via} is dropped: ${why}`);
+      return null;
+    };
+    if (name === 'setenv' && args[0] === 'FORWARD_COMPATIBLE') {
+      return dropped('only options that openvpn 2.6 knows are passed on', '"setenv FORWARD_COMPATIBLE"');
+    }
+    if (name === 'setenv' && args[0] === 'CLIENT_CERT' && args[1] === '0') {
+      return dropped(
+        'it only tells a client that the server needs no client certificate',
+        '"setenv CLIENT_CERT 0"',
+      );
+    }
+    const verdict = verdictOf(name);
+    if (verdict === undefined) {
+      // The profile marked it as one that openvpn may skip: it is skipped here instead.
+      if (via !== '' || this.unknownIgnored.has(name)) return dropped('openvpn 2.6 does not know it');
+      return this.refuse(line, name, { reason: 'openvpn 2.6 has no such option', fix: REMOVE_LINE });
+    }
+    if ((name === 'up' || name === 'down') && args.length === 1 && DNS_SCRIPTS.has(programName(args[0]))) {
+      return dropped("the engine applies the tunnel's resolvers itself");
+    }
+    const withVia = (problem: Refusal): Refusal => ({ reason: problem.reason + via, fix: problem.fix });
+    if (verdict.kind === 'refuse')
+      return this.refuse(line, name, withVia({ reason: verdict.why, fix: verdict.fix }));
+    if (verdict.kind === 'accept' && verdict.form === 'inline') {
+      return this.refuse(line, name, { reason: 'it names a file of this device', fix: PUT_INLINE(name) });
+    }
+    const problem = verdict.check?.(args) ?? null;
+    if (problem !== null) return this.refuse(line, name, withVia(problem));
+    this.remember(line, name, args);
+    if (verdict.kind === 'drop') return verdict.quiet ? null : dropped(verdict.why);
+    if (verdict.kind === 'adjust') {
+      const { words: adjusted, note } = verdict.adjust(args);
+      this.note(line, name, note);
+      return { kind: 'words', line, words: adjusted };
+    }
+    return { kind: 'words', line, words: [name, ...args] };
   }
-  if (allowed.form === 'inline') {
-    throw new ConfigRefused(
-      line,
-      name,
-      `is refused: it names a local file (only an inline <${name}> block is accepted)`,
-    );
+
+  /** What the checks of the profile as a whole need to know of an accepted line. */
+  private remember(line: number, name: string, args: readonly string[]): void {
+    if (name === 'ignore-unknown-option') for (const option of args) this.unknownIgnored.add(option);
+    if (name === 'compress' || name === 'comp-lzo') this.compression = true;
+    if (SERVER_CHECKS.has(name)) this.checksServer = true;
+    if (name === 'auth' && args[0]?.toLowerCase() === 'none') this.authNone = { line, directive: name };
+    if (name === 'cipher') this.cipher = args[0] ?? null;
+    const compat = name === 'compat-mode' ? compatVersion(args) : null;
+    if (compat !== null && (compat.major < 2 || (compat.major === 2 && compat.minor < 4)))
+      this.oldCompat = line;
+    if (CIPHER_OPTIONS.has(name)) {
+      this.nonAead.push(...cipherNames(args[0] ?? '').filter((cipher) => !AEAD.test(cipher)));
+    }
   }
-  const problem = allowed.check?.(args) ?? null;
-  if (problem !== null) throw new ConfigRefused(line, name, problem + via);
-  if (allowed.adjust !== undefined) {
-    const { words: adjusted, warning } = allowed.adjust(args);
-    warn(`line ${line}: ${warning}`);
-    return adjusted === null ? null : { kind: 'words', line, words: adjusted };
+
+  inline(item: Extract<ConfigItem, { kind: 'inline' }>): Passed | null {
+    const { tag, line } = item;
+    const text = `<${tag}>`;
+    if (!quotable(tag))
+      return this.refuse(line, text, { reason: 'openvpn 2.6 has no such option', fix: REMOVE_LINE }, '');
+    const verdict = verdictOf(tag);
+    if (verdict?.kind === 'refuse')
+      return this.refuse(line, text, { reason: verdict.why, fix: verdict.fix }, text);
+    if (verdict?.kind !== 'accept' || (verdict.form !== 'inline' && verdict.form !== 'either')) {
+      const reason =
+        verdict === undefined ? 'openvpn 2.6 has no such option' : 'it is not accepted as an inline block';
+      return this.refuse(line, text, { reason, fix: REMOVE_LINE }, text);
+    }
+    const body = item.body.map((source) => source.text);
+    if (tag === 'key' && ENCRYPTED_KEY.test(body.join('\n'))) {
+      return this.refuse(
+        line,
+        text,
+        {
+          reason: 'the private key is protected by a passphrase, which this app cannot ask for yet',
+          fix: WITHOUT_PASSPHRASE,
+        },
+        text,
+      );
+    }
+    if (SERVER_CHECKS.has(tag)) this.checksServer = true;
+    return { kind: 'inline', tag, body };
   }
-  return allowed.drop ? null : { kind: 'words', line, words: [name, ...args] };
+
+  items(items: readonly ConfigItem[]): Passed[] {
+    const passed: Passed[] = [];
+    for (const item of items) {
+      let entry: Passed | null;
+      if (item.kind === 'directive') entry = this.words(item.line, item.words);
+      else if (item.tag === 'connection') entry = this.connection(item);
+      else entry = this.inline(item);
+      if (entry !== null) passed.push(entry);
+    }
+    return passed;
+  }
+
+  // A <connection> inside another cannot happen: the outer one ends at the first </connection>.
+  private connection(item: Extract<ConfigItem, { kind: 'inline' }>): Passed | null {
+    const before = this.problems.length;
+    const entries = this.items(readItems(item.body, false, (err) => this.readError(err)));
+    if (this.problems.length > before) return null;
+    if (!hasRemote(entries)) {
+      return this.refuse(
+        item.line,
+        '<connection>',
+        { reason: 'it names no remote server', fix: 'add a "remote" line to the block, or remove the block' },
+        '<connection>',
+      );
+    }
+    return { kind: 'connection', entries };
+  }
+
+  /** The checks of the profile as a whole, once every line is read. */
+  finish(passed: readonly Passed[]): void {
+    if (this.authNone !== null && this.nonAead.length > 0) {
+      const { line, directive } = this.authNone;
+      this.refuse(line, directive, {
+        reason: `it turns off the authentication of data packets, which ${[...new Set(this.nonAead)].join(', ')} needs`,
+        fix: 'remove this line, or allow only AEAD ciphers such as AES-256-GCM',
+      });
+    }
+    // Before 2.4 the fallback is the profile's cipher, and BF-CBC where it names none.
+    if (this.oldCompat !== null && (this.cipher === null || SHORT_BLOCK_CIPHER.test(this.cipher))) {
+      this.refuse(this.oldCompat, 'compat-mode', {
+        reason:
+          'it makes openvpn fall back to BF-CBC, a 64-bit block cipher, when the server negotiates none',
+        fix: 'remove this line, or add "cipher AES-256-CBC" (or the cipher the server uses)',
+      });
+    }
+    if (
+      !hasRemote(passed) &&
+      !passed.some((entry) => entry.kind === 'connection') &&
+      this.problems.length === 0
+    ) {
+      this.refuse(
+        0,
+        '',
+        { reason: 'it names no remote server', fix: 'add a "remote" line with the server' },
+        '',
+      );
+    }
+    if (!this.checksServer) {
+      this.notes.push({
+        line: 0,
+        text: '',
+        note:
+          "nothing in the profile checks that the server's certificate belongs to a server (remote-cert-tls server, " +
+          'verify-x509-name or peer-fingerprint): any certificate of the same CA is taken',
+      });
+    }
+  }
 }
 
 function hasRemote(entries: readonly Passed[]): boolean {
   return entries.some((entry) => entry.kind === 'words' && entry.words[0] === 'remote');
-}
-
-function checkItems(items: readonly ConfigItem[], warn: ConfigWarn): Passed[] {
-  const passed: Passed[] = [];
-  for (const item of items) {
-    if (item.kind === 'directive') {
-      const entry = checkWords(item.line, item.words, warn);
-      if (entry !== null) passed.push(entry);
-      continue;
-    }
-    const { tag, line } = item;
-    // A <connection> inside another cannot happen: the outer one ends at the first </connection>.
-    if (tag === 'connection') {
-      let inner: ConfigItem[];
-      try {
-        inner = readItems(item.body, false);
-      } catch (err) {
-        if (err instanceof ConfigReadError) throw new ConfigRefused(err.line, '', err.reason);
-        throw err;
-      }
-      const entries = checkItems(inner, warn);
-      if (!hasRemote(entries)) throw new ConfigRefused(line, '<connection>', 'names no remote server');
-      passed.push({ kind: 'connection', entries });
-      continue;
-    }
-    const refusal = refusalOf(tag);
-    if (refusal !== undefined) throw new ConfigRefused(line, `<${tag}>`, refusal);
-    const allowed = allowedOf(tag);
-    if (allowed === undefined || (allowed.form !== 'inline' && allowed.form !== 'either')) {
-      throw new ConfigRefused(line, `<${tag}>`, 'is not an accepted inline block');
-    }
-    passed.push({ kind: 'inline', tag, body: item.body.map((source) => source.text) });
-  }
-  return passed;
 }
 
 /** Writes a word so that openvpn reads it back unchanged; quoted only where it has to be. */
@@ -412,42 +360,66 @@ export function quoteWord(word: string): string {
 
 const utf8 = new TextEncoder();
 
-function writeEntries(entries: readonly Passed[], out: string[]): void {
+function writeEntries(entries: readonly Passed[], out: string[], check: Check): void {
   for (const entry of entries) {
     if (entry.kind === 'words') {
       const text = entry.words.map(quoteWord).join(' ');
       if (utf8.encode(text).length > MAX_LINE_BYTES) {
-        throw new ConfigRefused(entry.line, entry.words[0] as string, 'is too long once quoted for openvpn');
+        check.refuse(entry.line, entry.words[0] as string, {
+          reason: 'it is too long once quoted for openvpn',
+          fix: 'shorten this line',
+        });
       }
       out.push(text);
     } else if (entry.kind === 'inline') {
       out.push(`<${entry.tag}>`, ...entry.body, `</${entry.tag}>`);
     } else {
       out.push('<connection>');
-      writeEntries(entry.entries, out);
+      writeEntries(entry.entries, out, check);
       out.push('</connection>');
     }
   }
 }
 
+/** What openvpn may read of a profile, and the notes on what was changed or dropped. */
+export interface CheckedConfig {
+  config: string;
+  notes: ConfigNote[];
+}
+
 /**
  * Checks a configuration and returns the text that openvpn may read: the accepted directives and
- * inline blocks, and nothing else. Throws a `ConfigRefused` naming the line and the reason; what
- * was accepted only in a changed form is told to `warn`.
+ * inline blocks, and nothing else, with a note for each line that was changed or dropped. Throws a
+ * `ConfigRefused` listing every refused line with its reason and what to do.
  */
-export function sanitizeConfig(text: string, warn: ConfigWarn = () => {}): string {
-  let items: ConfigItem[];
-  try {
-    items = readConfig(text);
-  } catch (err) {
-    if (err instanceof ConfigReadError) throw new ConfigRefused(err.line, '', err.reason);
-    throw err;
-  }
-  const passed = checkItems(items, warn);
-  if (!hasRemote(passed) && !passed.some((entry) => entry.kind === 'connection')) {
-    throw new ConfigRefused(0, '', 'names no remote server');
-  }
+export function checkConfig(text: string): CheckedConfig {
+  const lines = new Map<number, string>();
+  for (const [index, line] of text
+    .replace(/^\uFEFF/, '')
+    .split('\n')
+    .entries())
+    lines.set(index + 1, line);
+  const check = new Check(lines);
+  const passed = check.items(readConfig(text, (err) => check.readError(err)));
+  check.finish(passed);
   const out: string[] = [];
-  writeEntries(passed, out);
-  return `${out.join('\n')}\n`;
+  writeEntries(passed, out, check);
+  // The server's compression framing is kept; what it compresses is read, nothing sent is.
+  if (check.compression) out.push('allow-compression asym');
+  if (check.problems.length > 0) {
+    throw new ConfigRefused([...check.problems].sort((a, b) => a.line - b.line));
+  }
+  return { config: `${out.join('\n')}\n`, notes: check.notes };
+}
+
+/** A note as the log says it. */
+export function noteText(note: ConfigNote): string {
+  return note.line === 0 ? `the profile: ${note.note}` : `line ${note.line}: ${note.note}`;
+}
+
+/** `checkConfig`, with the notes told to `warn` as the log says them. */
+export function sanitizeConfig(text: string, warn: ConfigWarn = () => {}): string {
+  const { config, notes } = checkConfig(text);
+  for (const note of notes) warn(noteText(note));
+  return config;
 }

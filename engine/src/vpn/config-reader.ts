@@ -122,8 +122,16 @@ function leftTrim(text: string): string {
 
 const utf8 = new TextEncoder();
 
-/** Splits the input into lines and checks what openvpn would read differently. */
-export function sourceLines(text: string): SourceLine[] {
+/** Where the reader reports a line it cannot read and then goes on past it; without one, it throws. */
+export type ReadErrors = (error: ConfigReadError) => void;
+
+const throwIt: ReadErrors = (error) => {
+  throw error;
+};
+
+/** Splits the input into lines and checks what openvpn would read differently. A line reported to
+ * `errors` is kept empty, so the lines after it are still read. */
+export function sourceLines(text: string, errors: ReadErrors = throwIt): SourceLine[] {
   // openvpn skips a UTF-8 byte order mark at the start of the file.
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const parts = body.split('\n');
@@ -132,14 +140,18 @@ export function sourceLines(text: string): SourceLine[] {
   if (endsWithNewline) parts.pop();
   return parts.map((part, index) => {
     const line = index + 1;
-    if (part.includes('\0')) throw new ConfigReadError(line, 'it holds a NUL character');
-    if (utf8.encode(part).length > MAX_LINE_BYTES) {
-      throw new ConfigReadError(
-        line,
-        `it is longer than openvpn reads as one line (${MAX_LINE_BYTES} bytes)`,
-      );
+    const newline = index < parts.length - 1 || endsWithNewline;
+    if (part.includes('\0')) {
+      errors(new ConfigReadError(line, 'it holds a NUL character'));
+      return { line, text: '', newline };
     }
-    return { line, text: part, newline: index < parts.length - 1 || endsWithNewline };
+    if (utf8.encode(part).length > MAX_LINE_BYTES) {
+      errors(
+        new ConfigReadError(line, `it is longer than openvpn reads as one line (${MAX_LINE_BYTES} bytes)`),
+      );
+      return { line, text: '', newline };
+    }
+    return { line, text: part, newline };
   });
 }
 
@@ -147,24 +159,37 @@ export function sourceLines(text: string): SourceLine[] {
  * Groups lines into directives and inline blocks. `fromFile` says whether openvpn reads these lines
  * from a file (each with its line feed) or from the body of a `<connection>` block (without).
  */
-export function readItems(lines: readonly SourceLine[], fromFile: boolean): ConfigItem[] {
+export function readItems(
+  lines: readonly SourceLine[],
+  fromFile: boolean,
+  errors: ReadErrors = throwIt,
+): ConfigItem[] {
   const items: ConfigItem[] = [];
   for (let i = 0; i < lines.length; i++) {
     const source = lines[i] as SourceLine;
     const words = splitWords(fromFile && source.newline ? `${source.text}\n` : source.text);
-    if (!Array.isArray(words)) throw new ConfigReadError(source.line, words.error);
+    if (!Array.isArray(words)) {
+      errors(new ConfigReadError(source.line, words.error));
+      continue;
+    }
     if (words.length === 0) continue;
     words[0] = bypassDoubleDash(words[0] as string);
     const first = words[0] as string;
     if (words.length === 1 && first.length >= 2 && first.startsWith('<') && first.endsWith('>')) {
       const tag = first.slice(1, -1);
       // openvpn would look for <//tag> to the end of the file and then stop.
-      if (tag.startsWith('/'))
-        throw new ConfigReadError(source.line, `${first} closes a block that is not open`);
+      if (tag.startsWith('/')) {
+        errors(new ConfigReadError(source.line, `${first} closes a block that is not open`));
+        continue;
+      }
       const close = `</${tag}>`;
       let end = i + 1;
       while (end < lines.length && !leftTrim((lines[end] as SourceLine).text).startsWith(close)) end++;
-      if (end >= lines.length) throw new ConfigReadError(source.line, `<${tag}> has no closing ${close}`);
+      // Everything after it would be read as the block's body: nothing further can be read.
+      if (end >= lines.length) {
+        errors(new ConfigReadError(source.line, `<${tag}> has no closing ${close}`));
+        return items;
+      }
       items.push({ kind: 'inline', line: source.line, tag, body: lines.slice(i + 1, end) });
       i = end;
       continue;
@@ -175,6 +200,6 @@ export function readItems(lines: readonly SourceLine[], fromFile: boolean): Conf
 }
 
 /** Reads a whole configuration file. Throws a `ConfigReadError` for what openvpn would misread. */
-export function readConfig(text: string): ConfigItem[] {
-  return readItems(sourceLines(text), true);
+export function readConfig(text: string, errors: ReadErrors = throwIt): ConfigItem[] {
+  return readItems(sourceLines(text, errors), true, errors);
 }

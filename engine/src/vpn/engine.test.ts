@@ -145,6 +145,7 @@ describe('the VPN engine, before any tunnel', () => {
     expect(early).toEqual(err);
     expect(err.code).toBe('rejected');
     expect(() => sanitizeConfig(config)).toThrow(err.message);
+    expect(err.problems?.length).toBeGreaterThan(0);
     expect(vpn.spawner).not.toHaveBeenCalled();
     expect(vpn.stages.map((s) => s.stage)).toEqual(['error', 'disconnected']);
     expect(vpn.log()).toContain(err.message);
@@ -185,7 +186,16 @@ describe('the VPN engine, before any tunnel', () => {
         ok: false,
         error: {
           code: 'rejected',
-          message: 'The configuration was refused: line 2: "up" is refused: it runs a program.',
+          message:
+            'The configuration was refused: line 2: "up" is refused: it runs a program of the profile\'s choosing.',
+          problems: [
+            {
+              line: 2,
+              text: 'up /bin/sh',
+              reason: "it runs a program of the profile's choosing",
+              fix: 'remove this line',
+            },
+          ],
         },
       },
     });
@@ -460,8 +470,12 @@ describe.skipIf(skip !== null)(
       await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
 
       const [args] = vpn.openvpnRuns();
-      // The configuration comes first, so that every forced option after it wins.
-      expect(args?.slice(0, 4)).toEqual([
+      // The configuration comes first, so that every forced option after it wins; only the guard
+      // against pushed timers comes before it, because the first pull filter that matches wins.
+      expect(args?.slice(0, 7)).toEqual([
+        '--pull-filter',
+        'ignore',
+        'ping',
         '--config',
         expect.stringMatching(/c\.conf$/),
         '--script-security',
@@ -475,7 +489,7 @@ describe.skipIf(skip !== null)(
       expect(deviceExists(vpn.device)).toBe(true);
       // openvpn dropped root after it opened the device, and the keys are no longer on disk.
       expect(readFileSync(`/proc/${pid}/status`, 'utf8')).toMatch(/^Uid:\s+65534\s/m);
-      const configFile = args?.[1] ?? '';
+      const configFile = args?.[args.indexOf('--config') + 1] ?? '';
       expect(existsSync(configFile)).toBe(false);
       expect(vpn.stages.slice(0, 2).map((s) => s.stage)).toEqual(['prepare', 'connecting']);
       expect(vpn.stages.map((s) => s.stage)).toContain('authenticating');
@@ -624,7 +638,8 @@ describe.skipIf(skip !== null)(
         await vpn.initialize();
         await vpn.prepare(clientProfile(pki, server.port));
         const [pid = -1] = vpn.openvpnPids();
-        const folder = path.dirname(vpn.openvpnRuns()[0]?.[1] ?? '');
+        const [run] = vpn.openvpnRuns();
+        const folder = path.dirname(run?.[run.indexOf('--config') + 1] ?? '');
         expect(processRuns(pid)).toBe(true);
         expect(existsSync(folder)).toBe(true);
         await end(vpn);

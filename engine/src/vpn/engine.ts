@@ -302,7 +302,7 @@ export class VpnEngine {
     } catch (err) {
       if (!(err instanceof ConfigRefused)) throw err;
       this.options.log.warn(`vpn: ${err.message}`);
-      throw new BridgeError('rejected', err.message);
+      throw new BridgeError('rejected', err.message, err.problems);
     }
   }
 

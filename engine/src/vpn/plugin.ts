@@ -7,10 +7,12 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { EventMessage } from '../../../protocol/src/envelope.ts';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
+import { MAX_CONFIG_NOTES } from '../../../protocol/src/vpn.ts';
 import { connectStampsFromEnv } from '../../../runtime/src/connectTiming.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../../../runtime/src/orphan-grace.ts';
 import type { Plugin, PluginHost } from '../../../runtime/src/plugin.ts';
 import { protectionCheck } from './check.ts';
+import { checkConfig } from './config-policy.ts';
 import { routeDevice } from './dns.ts';
 import { PREPARED_TIMEOUT_MS, VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { Firewall, TABLE_NAME } from './firewall.ts';
@@ -203,7 +205,8 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
       'vpn.initialize': (params) => attached().initialize(params),
       'vpn.connect': async (params) => {
         await attached().connect(params);
-        return null;
+        // The engine took it, so it passes again; its notes are for the user to read.
+        return { notes: checkConfig(params.config).notes.slice(0, MAX_CONFIG_NOTES) };
       },
       'vpn.prepare': async (params) => {
         await attached().prepare(params);

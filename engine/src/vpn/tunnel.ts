@@ -67,6 +67,12 @@ function keep(list: string[], line: string, max: number): void {
 
 function forcedOptions(settings: TunnelSettings, configFile: string, socketPath: string): string[] {
   const args = [
+    // openvpn applies the first pull filter that matches, so this one comes before any of the
+    // profile's: a pushed ping or ping-restart would replace ours, and a silent server would go
+    // unnoticed.
+    '--pull-filter',
+    'ignore',
+    'ping',
     '--config',
     configFile,
     // Everything after the configuration overrides it.
@@ -98,10 +104,6 @@ function forcedOptions(settings: TunnelSettings, configFile: string, socketPath:
     String(settings.pingS),
     '--ping-restart',
     String(settings.pingRestartS),
-    // A pushed ping or ping-restart would replace ours, and a silent server would go unnoticed.
-    '--pull-filter',
-    'ignore',
-    'ping',
     '--server-poll-timeout',
     String(settings.serverPollTimeoutS),
     '--hand-window',

@@ -222,7 +222,7 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
     const checked = replyMessage.shape.reply.safeParse(reply);
     if (!checked.success) throw new Error(`a malformed answer to ${call.method}`);
     if (!checked.data.ok) {
-      call.reject(new BridgeError(checked.data.error.code, checked.data.error.message));
+      call.reject(BridgeError.of(checked.data.error));
       return;
     }
     const result = engineMethods[call.method].result.safeParse(checked.data.value);

@@ -29,6 +29,7 @@ export const HomePage = observer(function HomePage(): ReactElement {
           <MyCustomAppBar height={screen.h(100)} controller={controller} />
           <ServerPanel controller={controller} />
           <ProtectionNotice controller={controller} />
+          <ProfileNotesLink controller={controller} />
           <ConnectButton controller={controller} />
           <TrafficRow controller={controller} />
           <TabBar controller={controller} />
@@ -94,6 +95,21 @@ const ProtectionNotice = observer(function ProtectionNotice({
         </button>
       )}
     </div>
+  );
+});
+
+/** The notes on the profile the engine took, a tap away; nothing while there are none. */
+const ProfileNotesLink = observer(function ProfileNotesLink({
+  controller,
+}: {
+  controller: HomeController;
+}): ReactElement | null {
+  const count = controller.profileNotes.get().length;
+  if (count === 0) return null;
+  return (
+    <button type="button" className="home-profile-notes" onClick={() => void controller.showProfileNotes()}>
+      Profile notes ({count})
+    </button>
   );
 });
 

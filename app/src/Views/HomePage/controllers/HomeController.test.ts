@@ -1,4 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
+import { render } from '@testing-library/react';
+import { createElement, Fragment } from 'react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BridgeError } from '../../../../../protocol/src/envelope.ts';
 import { FileUtils } from '../../../methods/FileSave.ts';
@@ -661,6 +663,69 @@ describe('HomeController taps', () => {
     }
     await vi.advanceTimersByTimeAsync(0);
     expect(navigation.dialogs.open).toHaveLength(0);
+  });
+
+  it('a refused profile shows every refused line in a dialog and stays disconnected', async () => {
+    const { controller, engine, navigation } = await home();
+    const problems = [
+      {
+        line: 3,
+        text: 'up /bin/sh',
+        reason: "it runs a program of the profile's choosing",
+        fix: 'remove this line',
+      },
+      {
+        line: 5,
+        text: 'ca /etc/ca.crt',
+        reason: 'it names a file of this device',
+        fix: 'put the file inline',
+      },
+      { line: 9, text: '<key>', reason: 'the key has a passphrase', fix: 'use a key without a passphrase' },
+    ];
+    engine.refuseWith = new BridgeError('rejected', 'The configuration was refused', problems);
+    const connect = engine.connect.bind(engine);
+    // The host's own stages of a refused attempt come before its answer.
+    engine.connect = (...args) => {
+      engine.stage('error', 'error');
+      engine.stage('disconnected', 'disconnected');
+      return connect(...args);
+    };
+    void controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(navigation.dialogs.open).toHaveLength(1));
+    const dialog = navigation.dialogs.open[0];
+    const shown = render(createElement(Fragment, null, dialog?.content)).container;
+    const items = [...shown.querySelectorAll('li')].map((li) => li.textContent);
+    expect(items).toEqual(
+      problems.map((p) => `Line ${p.line}${p.text}Why: ${p.reason}.What to do: ${p.fix}.`),
+    );
+    expect(controller.connectedStatusLabel).toBe('DISCONNECTED');
+    expect(controller.isConnecting.get()).toBe(false);
+    dialog?.actions[0]?.onPress?.(dialog.close);
+    expect(navigation.dialogs.open).toHaveLength(0);
+  });
+
+  it('a refusal that is not about the profile opens no dialog', async () => {
+    const { controller, engine, navigation } = await home();
+    engine.refuseWith = new BridgeError('unavailable', 'The VPN engine is closed.');
+    void controller.decrcypytconnect();
+    await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
+    await vi.waitFor(() => expect(controller.isConnecting.get()).toBe(false));
+    expect(navigation.dialogs.open).toHaveLength(0);
+  });
+
+  it("keeps the notes on the profile the engine took, and the next connect's replace them", async () => {
+    const { controller, engine, navigation } = await home();
+    engine.notes = [{ line: 4, text: 'keepalive 10 60', note: '"keepalive" is dropped' }];
+    await tapToConnect(controller, engine);
+    await vi.waitFor(() => expect(controller.profileNotes.get()).toEqual(engine.notes));
+    void controller.showProfileNotes();
+    const shown = render(createElement(Fragment, null, navigation.dialogs.open[0]?.content)).container;
+    expect(shown.querySelector('li')?.textContent).toBe('Line 4keepalive 10 60"keepalive" is dropped.');
+    controller.disconnectVpn();
+    engine.notes = [];
+    await tapToConnect(controller, engine);
+    await vi.waitFor(() => expect(controller.profileNotes.get()).toEqual([]));
   });
 
   it('a closed home screen lets go of its engine', async () => {

@@ -2,6 +2,7 @@
 // after a short debounce, a connection with the right profile; stage, status and protection reports
 // become the labels the screen shows. The screen claims a tunnel only while the engine keeps saying so.
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { createElement } from 'react';
 import { GlobalInit } from '../../../globalInit.ts';
 import { prepareConfiguration } from '../../../methods/DecryptionMethod.ts';
 import { FileUtils } from '../../../methods/FileSave.ts';
@@ -11,7 +12,10 @@ import { debugPrint } from '../../../platform/debugLog.ts';
 import type { SystemNotification } from '../../../platform/notifications.ts';
 import { getUrl } from '../../../platform/plainHttp.ts';
 import {
+  type ConfigNote,
+  type ConfigProblem,
   NO_VPN_PROTECTION,
+  refusedLines,
   type VpnEngine,
   type VpnEngineStage,
   type VpnEngineStatus,
@@ -22,6 +26,7 @@ import { cancelDebounce, debounce } from '../../../toolkit/debounce.ts';
 import { NavigationService } from '../../../toolkit/navigationService.ts';
 import { Get } from '../../../toolkit/registry.ts';
 import { ever } from '../../../toolkit/watch.ts';
+import { ProfileNotes, RefusedLines } from '../ProfileLines.tsx';
 import { CONNECT_FAILED_TITLE, connectFailureText } from './connectFailure.ts';
 
 export const CONNECT_DEBOUNCE_KEY = 'connectServer';
@@ -117,6 +122,8 @@ export class HomeController {
   readonly engineSilent = observable.box(false);
   /** The connect under way or up asked for the kill switch. */
   readonly killSwitchAsked = observable.box(false);
+  /** What the engine changed or dropped of the profile it last took. */
+  readonly profileNotes = observable.box<readonly ConfigNote[]>([], { deep: false });
 
   readonly CONNECTING = 'CONNECTING';
   lastProfileText = '';
@@ -406,14 +413,40 @@ export class HomeController {
     const killSwitch = this.isKillSwitchOn();
     runInAction(() => this.killSwitchAsked.set(killSwitch));
     this.connectsSent++;
-    engine.connect(config, '', '', '', { killSwitch }).catch((error: unknown) => {
-      debugPrint('the engine did not take the configuration:', error);
-      if (attempt !== this.attempt) return;
-      // The refusal comes after the host's stages of it: the attempt is this one all the same.
-      this.tellOfConnectFailure({ error }, true);
-      // Only the host's own stages say what runs now; a refusal leaves a running tunnel as it is.
-      this.connectStarting = false;
-      this.isConnecting.set(false);
+    runInAction(() => this.profileNotes.set([]));
+    engine.connect(config, '', '', '', { killSwitch }).then(
+      (answer) => {
+        if (attempt === this.attempt) runInAction(() => this.profileNotes.set(answer.notes));
+      },
+      (error: unknown) => {
+        debugPrint('the engine did not take the configuration:', error);
+        if (attempt !== this.attempt) return;
+        // The refusal comes after the host's stages of it: the attempt is this one all the same.
+        this.tellOfConnectFailure({ error }, true);
+        // Only the host's own stages say what runs now; a refusal leaves a running tunnel as it is.
+        this.connectStarting = false;
+        this.isConnecting.set(false);
+        const problems = refusedLines(error);
+        if (problems !== undefined) void this.showRefusal(problems);
+      },
+    );
+  }
+
+  /** Every line the engine refused, at once, with why and what to do. */
+  showRefusal(problems: readonly ConfigProblem[]): Promise<unknown> {
+    return this.deps.navigation.dialogs.show({
+      title: 'This profile cannot connect',
+      content: createElement(RefusedLines, { problems }),
+      actions: [{ label: 'OK', isDefault: true, onPress: (close) => close() }],
+    });
+  }
+
+  /** What the engine changed or dropped of the profile it took. */
+  showProfileNotes(): Promise<unknown> {
+    return this.deps.navigation.dialogs.show({
+      title: 'Profile notes',
+      content: createElement(ProfileNotes, { notes: this.profileNotes.get() }),
+      actions: [{ label: 'OK', isDefault: true, onPress: (close) => close() }],
     });
   }
 
