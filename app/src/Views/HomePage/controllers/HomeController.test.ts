@@ -705,13 +705,15 @@ describe('HomeController taps', () => {
     expect(navigation.dialogs.open).toHaveLength(0);
   });
 
-  it('a refusal that is not about the profile opens no dialog', async () => {
+  it('a refusal that is not about the profile lists no profile lines', async () => {
     const { controller, engine, navigation } = await home();
     engine.refuseWith = new BridgeError('unavailable', 'The VPN engine is closed.');
     void controller.decrcypytconnect();
     await vi.advanceTimersByTimeAsync(CONNECT_DEBOUNCE_MS);
     await vi.waitFor(() => expect(controller.isConnecting.get()).toBe(false));
-    expect(navigation.dialogs.open).toHaveLength(0);
+    // It is said as a failure to connect, with what to do, not as lines of the profile.
+    await vi.waitFor(() => expect(navigation.dialogs.open).toHaveLength(1));
+    expect(navigation.dialogs.open[0]?.title).toBe('Cannot connect');
   });
 
   it("keeps the notes on the profile the engine took, and the next connect's replace them", async () => {
