@@ -129,25 +129,28 @@ describe.skipIf(skip !== null)("the tunnel's DNS in the network lab", () => {
     expect((await lab.query(WHOAMI_NAME)).addresses).toEqual([WHOAMI.isp]);
   });
 
-  it('is put back when openvpn ends by itself while the host goes on', async () => {
+  it('is put back when openvpn ends by itself, and the tunnel then comes back with its resolvers', async () => {
     const host = await startHost();
     await host.connect(lab.profile({ beforeCa: ADS_BLOCKED }));
     const from = host.messages.length;
     const openvpn = lab.processesIn(lab.ns.device, 'openvpn');
     expect(openvpn).toHaveLength(1);
     process.kill(openvpn[0] as number, 'SIGKILL');
-    await host.waitFor(
-      'the disconnected stage',
-      (m) => m.event === 'vpn.stage' && (m.data as { stage: string }).stage === 'disconnected',
-      30_000,
-      from,
-    );
-    await host.waitFor(
+    // While openvpn is started again the tunnel's resolvers are not the device's.
+    const givenBack = await host.waitFor(
       'the resolvers given back',
       (m) => m.event === 'vpn.protection' && (m.data as { dnsServers: string[] }).dnsServers.length === 0,
       10_000,
       from,
     );
+    await host.waitFor(
+      'the tunnel back',
+      (m) => m.event === 'vpn.stage' && (m.data as { stage: string }).stage === 'connected',
+      30_000,
+      host.messages.indexOf(givenBack),
+    );
+    expect(String(await lab.readDeviceResolvConf())).toContain(`nameserver ${ADDRESSES.tunnelResolver}`);
+    await host.disconnect();
     await expectDeviceAsBefore();
   });
 
