@@ -13,7 +13,6 @@ import {
   type ImageCacheOptions,
   imageCacheDir,
   imageCachePlugin,
-  isInternalAddress,
   mediaType,
 } from './imageCache.ts';
 
@@ -293,20 +292,5 @@ describe('image cache', () => {
       code: 'io_error',
       message: expect.stringContaining('resolves to 127.0.0.1'),
     });
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.255.0.9', true],
-    ['169.254.169.254', true],
-    ['0.0.0.0', true],
-    ['::1', true],
-    ['fe80::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['192.0.2.10', false],
-    ['2001:db8::1', false],
-    ['::ffff:198.51.100.7', false],
-  ])('counts %s as internal: %s', (address, internal) => {
-    expect(isInternalAddress(address)).toBe(internal);
   });
 });

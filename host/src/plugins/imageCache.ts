@@ -5,11 +5,10 @@
 // reach anything else: no redirect leaves the host it was asked of, and a name that resolves to
 // this machine or its link is not connected to.
 import { createHash } from 'node:crypto';
-import { lookup as dnsLookup } from 'node:dns';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { IMAGE_CONTENT_TYPES, MAX_IMAGE_BYTES } from '../../../protocol/src/imageCache.ts';
@@ -18,6 +17,7 @@ import type { Log } from '../../../runtime/src/log.ts';
 import type { Plugin } from '../../../runtime/src/plugin.ts';
 import { AgentPool } from './http/agents.ts';
 import { BodyTooLarge, dropBody, readBody, send } from './http/client.ts';
+import { publicOnlyLookup } from './http/reach.ts';
 import { trustedRoots } from './http/trust.ts';
 
 export function imageCacheDir(dataDir: string): string {
@@ -35,51 +35,6 @@ export interface ImageCacheOptions {
   maxBytes?: number;
   /** The hosts (`host` or `host:port`, as in a URL) pictures are fetched from. */
   allowedHosts: readonly string[];
-}
-
-// Loopback, link-local and "this host" addresses: a name must not lead there. (The embedded service
-// is on loopback; it is reached by the address or the name "localhost" it is configured with.)
-const INTERNAL = new BlockList();
-INTERNAL.addSubnet('127.0.0.0', 8, 'ipv4');
-INTERNAL.addSubnet('0.0.0.0', 8, 'ipv4');
-INTERNAL.addSubnet('169.254.0.0', 16, 'ipv4');
-INTERNAL.addAddress('::1', 'ipv6');
-INTERNAL.addAddress('::', 'ipv6');
-INTERNAL.addSubnet('fe80::', 10, 'ipv6');
-
-export function isInternalAddress(address: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  if (mapped !== undefined) return INTERNAL.check(mapped, 'ipv4');
-  const family = isIP(address);
-  return family !== 0 && INTERNAL.check(address, family === 6 ? 'ipv6' : 'ipv4');
-}
-
-type LookupAnswer = string | { address: string; family: number }[];
-
-/** `lookup`, refusing a name that resolves to an internal address. */
-function guardedLookup(lookup: LookupFunction): LookupFunction {
-  return ((hostname: string, options: object, callback: (...args: unknown[]) => void) => {
-    lookup(hostname, options, ((
-      error: NodeJS.ErrnoException | null,
-      address: LookupAnswer,
-      family?: number,
-    ) => {
-      if (error) return callback(error, address, family);
-      const found = Array.isArray(address) ? address.map((a) => a.address) : [address];
-      const internal = found.find(isInternalAddress);
-      // "localhost" is this machine by name; it gets here only when it is one of the allowed hosts.
-      if (internal !== undefined && hostname !== 'localhost') {
-        const refused = Object.assign(
-          new Error(`${hostname} resolves to ${internal}, an address of this machine or its link`),
-          {
-            code: 'EADDRNOTAVAIL',
-          },
-        );
-        return callback(refused, address, family);
-      }
-      callback(null, address, family);
-    }) as Parameters<LookupFunction>[2]);
-  }) as LookupFunction;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -114,7 +69,9 @@ export function imageCachePlugin(options: ImageCacheOptions): Plugin {
   const ca = trustedRoots(options.extraCaFile);
   const allowed = new Set(options.allowedHosts.map((host) => host.toLowerCase()));
   const pool = new AgentPool({
-    lookup: guardedLookup(options.lookup ?? (dnsLookup as LookupFunction)),
+    // A name that resolves to this machine, its link or a private network is refused as the page's own
+    // requests are; the service on loopback is reached by the address it is configured with.
+    lookup: publicOnlyLookup(options.lookup),
     ...(ca ? { ca } : {}),
   });
   // One download per URL at a time, however many rows ask for it.

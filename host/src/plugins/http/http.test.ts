@@ -670,6 +670,9 @@ describe('addresses no public service has', () => {
   it.each([
     ['169.254.169.254', true],
     ['127.0.0.53', true],
+    ['127.255.0.9', true],
+    ['192.0.2.10', true],
+    ['::ffff:198.51.100.7', true],
     ['10.1.2.3', true],
     ['172.31.255.255', true],
     ['172.32.0.1', false],
