@@ -487,9 +487,15 @@ describe('QR-code login', () => {
       ],
     ],
     [
-      'a refused code',
+      'a refused code, with the reason the service gives',
       'base',
-      json(200, { status: false, message: 'used' }),
+      json(200, { status: false, message: 'This login code has already been used; show a new code' }),
+      [['Tips', 'This login code has already been used; show a new code']],
+    ],
+    [
+      'a refused code without a reason',
+      'base',
+      json(200, { status: false }),
       [['Tips', 'Login fail, try again']],
     ],
     ['a 2xx other than 200', 'base', json(201, { status: true }), [['Tips', 'Login fail, try again']]],
