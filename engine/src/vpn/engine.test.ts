@@ -1137,8 +1137,9 @@ describe.skipIf(skip !== null)(
         const configs: string[] = [];
         const vpn = engine({ pingS: 1, pingRestartS: 3 });
         vpn.spawner.mockImplementation((command, args, options) => {
-          if (command === 'openvpn') configs.push(readFileSync(args[1] ?? '', 'utf8'));
-          return spawn(command, args, options);
+          if (command === 'openvpn')
+            configs.push(readFileSync(args[args.indexOf('--config') + 1] ?? '', 'utf8'));
+          return spawnProgram(command, args, options);
         });
         await vpn.initialize();
         await vpn.connect(clientProfile(pki, own.port));
