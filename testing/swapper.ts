@@ -18,18 +18,22 @@ export interface Swapper {
 }
 
 /** Starts swapping `a` and `b` as the given user, for at most `seconds`; resolves once a swap has been
- * seen. */
+ * seen. When one of the two is removed meanwhile, a link to `relink` takes its place, if given. */
 export async function startSwapper(
   a: string,
   b: string,
   user: { uid: number; gid: number },
-  seconds = 30,
+  { seconds = 30, relink }: { seconds?: number; relink?: string } = {},
 ): Promise<Swapper> {
   const call = RENAMEAT2[process.arch];
   if (call === undefined) throw new Error(noSwapper() ?? '');
-  const script = `my ($a, $b, $end) = ($ARGV[0], $ARGV[1], time + ${seconds});
-    while (time < $end) { syscall(${call}, -100, $a, -100, $b, 2) == 0 or die "renameat2: $!\\n"; }`;
-  const child: ChildProcess = spawn('perl', ['-e', script, a, b], {
+  const script = `my ($a, $b, $to, $end) = (@ARGV, time + ${seconds});
+    while (time < $end) {
+      next if syscall(${call}, -100, $a, -100, $b, 2) == 0;
+      die "renameat2: $!\\n" if $to eq '';
+      -l $_ or -e $_ or symlink($to, $_) for ($a, $b);
+    }`;
+  const child: ChildProcess = spawn('perl', ['-e', script, a, b, relink ?? ''], {
     uid: user.uid,
     gid: user.gid,
     stdio: ['ignore', 'ignore', 'pipe'],

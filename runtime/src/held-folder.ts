@@ -4,7 +4,16 @@
 // named through its folder's descriptor as /proc/self/fd/<fd>/<name>: the kernel resolves that
 // entry to the open folder itself, whatever its name is by then, and O_NOFOLLOW keeps the last
 // step from following a link. Linux only, as is everything that runs as root here.
-import { closeSync, constants, fstatSync, openSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  rmdirSync,
+  type Stats,
+  unlinkSync,
+} from 'node:fs';
 
 /** Linux's O_PATH (Node names no constant for it): a handle on the entry itself that opens nothing,
  * so a FIFO planted there does not block and a device node is not woken. */
@@ -51,4 +60,72 @@ export function openHeldFolder(entry: HeldEntry): number {
 /** Whether `stats` is of a folder that `uid` owns and nobody else may write to. */
 export function ownFolder(stats: Stats, uid: number): boolean {
   return stats.isDirectory() && stats.uid === uid && (stats.mode & 0o022) === 0;
+}
+
+/** How deep a removal goes: what root makes in its run folders is a level or two deep. */
+const REMOVAL_DEPTH = 16;
+
+/**
+ * Removes the folder `name` in `parent` with everything in it, when it and every folder inside are
+ * the caller's own (see `ownFolder`): nobody else can then have changed anything in it, and every
+ * step goes through held folders besides, so a link met on the way is removed, never followed.
+ * Returns why it was left (in part or whole), or null once it is gone.
+ */
+export function removeOwnFolder(parent: string, name: string, uid = process.getuid?.() ?? 0): string | null {
+  const parentFd = openFolder(parent);
+  try {
+    const entry = holdEntry(parentFd, name);
+    if (entry === null) return null;
+    let left: string | null;
+    try {
+      if (!ownFolder(entry.stats, uid)) return `${name} is not a folder of uid ${uid}'s own`;
+      const folder = openHeldFolder(entry);
+      try {
+        left = emptyOwnFolder(folder, name, uid, 0);
+      } finally {
+        closeSync(folder);
+      }
+    } finally {
+      closeSync(entry.fd);
+    }
+    if (left === null) rmdirSync(inHeld(parentFd, name));
+    return left;
+  } finally {
+    closeSync(parentFd);
+  }
+}
+
+function emptyOwnFolder(folder: number, where: string, uid: number, depth: number): string | null {
+  let left: string | null = null;
+  for (const name of readdirSync(inHeld(folder))) {
+    const entry = holdEntry(folder, name);
+    if (entry === null) continue;
+    const here = `${where}/${name}`;
+    try {
+      if (!entry.stats.isDirectory()) {
+        unlinkSync(inHeld(folder, name));
+        continue;
+      }
+      if (!ownFolder(entry.stats, uid)) {
+        left ??= `${here} is not a folder of uid ${uid}'s own`;
+        continue;
+      }
+      if (depth >= REMOVAL_DEPTH) {
+        left ??= `${here} lies deeper than ${REMOVAL_DEPTH} folders`;
+        continue;
+      }
+      const inner = openHeldFolder(entry);
+      let innerLeft: string | null;
+      try {
+        innerLeft = emptyOwnFolder(inner, here, uid, depth + 1);
+      } finally {
+        closeSync(inner);
+      }
+      if (innerLeft === null) rmdirSync(inHeld(folder, name));
+      else left ??= innerLeft;
+    } finally {
+      closeSync(entry.fd);
+    }
+  }
+  return left;
 }
