@@ -5,15 +5,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, closeSync, fchownSync, fstatSync, lstatSync, readdirSync, type Stats } from 'node:fs';
 import { holdEntry, inHeld, openFolder, openHeldFolder } from '../runtime/src/held-folder.ts';
 import { programPath } from '../runtime/src/programs.mjs';
+import { type Account, ensureSystemUser, idOf, namedAccount } from '../runtime/src/system-user.ts';
 
-export interface HostAccount {
-  /** The name, for messages; the ids are what counts. */
-  name: string;
-  /** The name of the primary group. */
-  group: string;
-  uid: number;
-  gid: number;
-}
+export type HostAccount = Account;
 
 /** The system user `npm start` makes when it runs as root with no other user to take. */
 export const SYSTEM_USER = 'vpns';
@@ -45,18 +39,6 @@ export function chooseHostUser(env: Env): HostUserChoice {
   return { kind: 'system', name: SYSTEM_USER };
 }
 
-function idOf(flag: '-u' | '-g' | '-un' | '-gn', user: string): string | null {
-  try {
-    return execFileSync(programPath('id'), [flag, user], {
-      encoding: 'utf8',
-      timeout: 5_000,
-      stdio: 'pipe',
-    }).trim();
-  } catch {
-    return null;
-  }
-}
-
 function groupName(gid: number): string | null {
   try {
     const entry = execFileSync(programPath('getent'), ['group', String(gid)], {
@@ -69,59 +51,17 @@ function groupName(gid: number): string | null {
   }
 }
 
-function named(name: string): HostAccount | null {
-  const uid = idOf('-u', name);
-  const gid = idOf('-g', name);
-  const group = idOf('-gn', name);
-  return uid === null || gid === null || group === null
-    ? null
-    : { name, group, uid: Number(uid), gid: Number(gid) };
-}
-
-/** Makes the app's system user unless it is there; another start making it at once is no fault. */
-function ensureSystemUser(name: string): HostAccount {
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const there = named(name);
-    if (there !== null) return there;
-    const made = spawnSync(
-      programPath('useradd'),
-      [
-        '--system',
-        '--user-group',
-        '--no-create-home',
-        '--home-dir',
-        '/nonexistent',
-        '--shell',
-        '/usr/sbin/nologin',
-        name,
-      ],
-      { encoding: 'utf8', timeout: 30_000 },
-    );
-    // 9: it exists now; 1 and 10: /etc/passwd or /etc/group was locked by someone else for a moment.
-    if (made.status === 0 || made.status === 9) continue;
-    if (made.status !== 1 && made.status !== 10) {
-      throw new Error(
-        `the system user ${name} cannot be made: ${(made.stderr || made.error?.message || '').trim()}`,
-      );
-    }
-    spawnSync('sleep', ['0.2']);
-  }
-  const there = named(name);
-  if (there === null) throw new Error(`the system user ${name} cannot be made: the user files stay locked`);
-  return there;
-}
-
 /** Looks up (or makes) the chosen user. */
 export function hostAccount(choice: HostUserChoice): HostAccount {
   switch (choice.kind) {
     case 'named': {
-      const account = named(choice.name);
+      const account = namedAccount(choice.name);
       if (account === null) throw new Error(`HOST_USER=${choice.name}: there is no such user`);
       return account;
     }
     case 'sudo': {
       const name = idOf('-un', String(choice.uid));
-      const account = name === null ? null : named(name);
+      const account = name === null ? null : namedAccount(name);
       if (account === null || account.uid !== choice.uid) {
         throw new Error(`SUDO_UID=${choice.uid}: there is no such user; name one with HOST_USER`);
       }

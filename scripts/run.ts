@@ -231,15 +231,6 @@ async function main(): Promise<number> {
       ENGINE_STATE_DIR: process.env.ENGINE_STATE_DIR || engineStateDir(settings.dataDir),
       APP_GROUP_ID: ids.appGroupId,
       TUNNEL_BUNDLE_ID: ids.tunnelBundleId,
-      // openvpn knows nothing the host does not (it decrypted the profile and holds the login), so it
-      // runs as the host's user rather than a shared one such as nobody, whose other processes could
-      // otherwise reach its private folder and management socket.
-      ...(account === null
-        ? {}
-        : {
-            OPENVPN_USER: process.env.OPENVPN_USER || account.name,
-            OPENVPN_GROUP: process.env.OPENVPN_GROUP || account.group,
-          }),
     },
     // Its standard input stays open while the launcher lives: when it closes, the engine ends.
     stdio: ['pipe', 'pipe', 'inherit'],

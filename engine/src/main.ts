@@ -8,7 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { createLog } from '../../runtime/src/log.ts';
 import { startEngineService } from './service.ts';
-import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
+import { OPENVPN_SYSTEM_USER, openvpnAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 import { vpnPlugin } from './vpn/plugin.ts';
 import { type Spawner, spawnProgram } from './vpn/spawner.ts';
 
@@ -38,8 +38,8 @@ const envSchema = z.object({
   ENGINE_PING_RESTART_S: count.optional(),
   ENGINE_NFT_PATH: z.string().optional(),
   ENGINE_FIREWALL_TABLE: z.string().optional(),
-  OPENVPN_USER: account.default('nobody'),
-  OPENVPN_GROUP: account.default('nogroup'),
+  OPENVPN_USER: account.optional(),
+  OPENVPN_GROUP: account.optional(),
   APP_GROUP_ID: z.string().optional(),
   TUNNEL_BUNDLE_ID: z.string().optional(),
 });
@@ -78,9 +78,14 @@ try {
 
 let spawner: Spawner = spawnProgram;
 let closeSpawner = () => {};
+let runAs = {
+  user: env.OPENVPN_USER ?? OPENVPN_SYSTEM_USER,
+  group: env.OPENVPN_GROUP ?? OPENVPN_SYSTEM_USER,
+};
 if (isRoot) {
   try {
-    const tunnelAccount = resolveAccount(env.OPENVPN_USER, env.OPENVPN_GROUP);
+    const tunnelAccount = openvpnAccount(env.OPENVPN_USER, env.OPENVPN_GROUP);
+    runAs = { user: tunnelAccount.user, group: tunnelAccount.group };
     if (tunnelAccount.uid === 0 || tunnelAccount.gid === 0) throw new Error('openvpn never runs as root');
     const unprivileged = unprivilegedOpenvpn(spawner, {
       openvpnPath: 'openvpn',
@@ -122,7 +127,7 @@ try {
     ...(env.APP_GROUP_ID !== undefined && env.TUNNEL_BUNDLE_ID !== undefined
       ? { groupIdentifier: env.APP_GROUP_ID, providerBundleIdentifier: env.TUNNEL_BUNDLE_ID }
       : {}),
-    runAs: { user: env.OPENVPN_USER, group: env.OPENVPN_GROUP },
+    runAs,
     spawn: spawner,
     // openvpn runs in this process's network namespace: the kernel answers for it without a
     // program started while a connect waits.
