@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineService, startEngineService } from '../engine/src/service.ts';
-import { resolveAccount, unprivilegedOpenvpn } from '../engine/src/unprivileged.ts';
+import { OPENVPN_SYSTEM_USER, resolveAccount, unprivilegedOpenvpn } from '../engine/src/unprivileged.ts';
 import {
   clientProfile,
   deviceExists,
@@ -615,7 +615,9 @@ describe.skipIf(skip !== null)(
       await waitUntil('the tunnel is up', () => host.lastStage() === 'connected', 15_000);
       const [openvpn] = childrenNamed(child.pid ?? -1, 'openvpn');
       expect(openvpn).toBeDefined();
-      expect(readFileSync(`/proc/${openvpn}/status`, 'utf8')).toMatch(/^Uid:\s+65534\s/m);
+      // Neither root nor a shared user: the engine's own for openvpn.
+      const own = resolveAccount(OPENVPN_SYSTEM_USER, OPENVPN_SYSTEM_USER).uid;
+      expect(readFileSync(`/proc/${openvpn}/status`, 'utf8')).toMatch(new RegExp(`^Uid:\\s+${own}\\s`, 'm'));
 
       child.kill('SIGKILL');
       await exited;

@@ -1,7 +1,20 @@
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  lchownSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { noSwapper, startSwapper } from '../testing/swapper.ts';
 import { chooseHostUser, handOver, notRootsOwn, SYSTEM_USER, unreachable } from './host-user.ts';
 
 describe('whom the launcher runs the device host as', () => {
@@ -64,15 +77,63 @@ describe.skipIf(!isRoot)(`handing the data folder over${isRoot ? '' : ' (skipped
     writeFileSync(path.join(data, 'logs', 'host.log'), '');
     writeFileSync(path.join(data, 'service', 'service.db'), '');
     symlinkSync(outside, path.join(data, 'planted'));
+    // A second name of a file outside: handing it over would hand over the outside one.
+    linkSync(outside, path.join(data, 'logs', 'alias'));
 
     handOver(data, NOBODY, ['service']);
     expect(statSync(path.join(data, 'logs', 'host.log')).uid).toBe(NOBODY.uid);
     expect(statSync(data).uid).toBe(NOBODY.uid);
-    expect(lstatSync(path.join(data, 'planted')).uid).toBe(NOBODY.uid);
+    expect(lstatSync(path.join(data, 'planted')).uid).toBe(0);
     expect(statSync(outside).uid).toBe(0);
     expect(statSync(path.join(data, 'service')).uid).toBe(0);
     expect(statSync(path.join(data, 'service', 'service.db')).uid).toBe(0);
   });
+
+  it('refuses a data folder that is a link, and gives its target nothing', () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'hand-over-'));
+    const target = path.join(dir, 'target');
+    mkdirSync(target);
+    symlinkSync(target, path.join(dir, 'data'));
+    expect(() => handOver(path.join(dir as string, 'data'), NOBODY, [])).toThrow(/is a link or not a folder/);
+    expect(statSync(target).uid).toBe(0);
+  });
+
+  it.skipIf(noSwapper() !== null)(
+    'gives nothing outside to a user who swaps a folder for a link while root is in it',
+    async () => {
+      dir = mkdtempSync(path.join(tmpdir(), 'hand-over-'));
+      chmodSync(dir, 0o711);
+      // Root's own, outside the data folder: what the swapped link points to.
+      const victim = path.join(dir, 'victim');
+      mkdirSync(victim, { mode: 0o755 });
+      // A data folder of an earlier start, the user's, with some of root's leftovers to walk through.
+      const data = path.join(dir, 'data');
+      mkdirSync(path.join(data, 'old'), { recursive: true });
+      const real = path.join(data, 'a');
+      mkdirSync(real);
+      const names = Array.from({ length: 2000 }, (_, i) => `f${i}`);
+      for (const name of names) {
+        writeFileSync(path.join(victim, name), '');
+        writeFileSync(path.join(data, 'old', name), '');
+        writeFileSync(path.join(real, name), '');
+      }
+      handOver(data, NOBODY, []);
+      symlinkSync(victim, path.join(data, 'b'));
+      lchownSync(path.join(data, 'b'), NOBODY.uid, NOBODY.gid);
+      for (const name of names) chownSync(path.join(data, 'old', name), 0, 0);
+
+      const swapper = await startSwapper(real, path.join(data, 'b'), NOBODY);
+      try {
+        for (let round = 0; round < 20; round++) handOver(data, NOBODY, []);
+      } finally {
+        await swapper.stop();
+      }
+      const taken = names.filter((name) => statSync(path.join(victim, name)).uid !== 0);
+      expect(taken.length, `now the user's: ${taken.slice(0, 5).join(', ')}…`).toBe(0);
+      expect(statSync(path.join(data, 'old', 'f0')).uid).toBe(NOBODY.uid);
+    },
+    60_000,
+  );
 
   it("trusts a folder inside the data folder only when it is root's own", () => {
     dir = mkdtempSync(path.join(tmpdir(), 'hand-over-'));

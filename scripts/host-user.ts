@@ -2,18 +2,12 @@
 // user who ran sudo, or a system user of the app's own that it makes once. That user owns the data
 // folder, except the reference service's folder, which stays root's.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { lchownSync, lstatSync, readdirSync } from 'node:fs';
-import path from 'node:path';
+import { chownSync, closeSync, fchownSync, fstatSync, lstatSync, readdirSync, type Stats } from 'node:fs';
+import { holdEntry, inHeld, openFolder, openHeldFolder } from '../runtime/src/held-folder.ts';
 import { programPath } from '../runtime/src/programs.mjs';
+import { type Account, ensureSystemUser, idOf, namedAccount } from '../runtime/src/system-user.ts';
 
-export interface HostAccount {
-  /** The name, for messages; the ids are what counts. */
-  name: string;
-  /** The name of the primary group. */
-  group: string;
-  uid: number;
-  gid: number;
-}
+export type HostAccount = Account;
 
 /** The system user `npm start` makes when it runs as root with no other user to take. */
 export const SYSTEM_USER = 'vpns';
@@ -45,18 +39,6 @@ export function chooseHostUser(env: Env): HostUserChoice {
   return { kind: 'system', name: SYSTEM_USER };
 }
 
-function idOf(flag: '-u' | '-g' | '-un' | '-gn', user: string): string | null {
-  try {
-    return execFileSync(programPath('id'), [flag, user], {
-      encoding: 'utf8',
-      timeout: 5_000,
-      stdio: 'pipe',
-    }).trim();
-  } catch {
-    return null;
-  }
-}
-
 function groupName(gid: number): string | null {
   try {
     const entry = execFileSync(programPath('getent'), ['group', String(gid)], {
@@ -69,59 +51,17 @@ function groupName(gid: number): string | null {
   }
 }
 
-function named(name: string): HostAccount | null {
-  const uid = idOf('-u', name);
-  const gid = idOf('-g', name);
-  const group = idOf('-gn', name);
-  return uid === null || gid === null || group === null
-    ? null
-    : { name, group, uid: Number(uid), gid: Number(gid) };
-}
-
-/** Makes the app's system user unless it is there; another start making it at once is no fault. */
-function ensureSystemUser(name: string): HostAccount {
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const there = named(name);
-    if (there !== null) return there;
-    const made = spawnSync(
-      programPath('useradd'),
-      [
-        '--system',
-        '--user-group',
-        '--no-create-home',
-        '--home-dir',
-        '/nonexistent',
-        '--shell',
-        '/usr/sbin/nologin',
-        name,
-      ],
-      { encoding: 'utf8', timeout: 30_000 },
-    );
-    // 9: it exists now; 1 and 10: /etc/passwd or /etc/group was locked by someone else for a moment.
-    if (made.status === 0 || made.status === 9) continue;
-    if (made.status !== 1 && made.status !== 10) {
-      throw new Error(
-        `the system user ${name} cannot be made: ${(made.stderr || made.error?.message || '').trim()}`,
-      );
-    }
-    spawnSync('sleep', ['0.2']);
-  }
-  const there = named(name);
-  if (there === null) throw new Error(`the system user ${name} cannot be made: the user files stay locked`);
-  return there;
-}
-
 /** Looks up (or makes) the chosen user. */
 export function hostAccount(choice: HostUserChoice): HostAccount {
   switch (choice.kind) {
     case 'named': {
-      const account = named(choice.name);
+      const account = namedAccount(choice.name);
       if (account === null) throw new Error(`HOST_USER=${choice.name}: there is no such user`);
       return account;
     }
     case 'sudo': {
       const name = idOf('-un', String(choice.uid));
-      const account = name === null ? null : named(name);
+      const account = name === null ? null : namedAccount(name);
       if (account === null || account.uid !== choice.uid) {
         throw new Error(`SUDO_UID=${choice.uid}: there is no such user; name one with HOST_USER`);
       }
@@ -133,18 +73,62 @@ export function hostAccount(choice: HostUserChoice): HostAccount {
   }
 }
 
-/** Gives everything under `dir` to the account, without following links, except the names in `keep`
- * at its top, which stay as they are. */
+/** How deep the hand-over goes into folders inside the data folder; the app makes a few levels. */
+const HAND_OVER_DEPTH = 32;
+
+/** Gives the folder `dir` and what is inside it to the account, except the names in `keep` at its top,
+ * which stay as they are. The host's user may change the folder while root is in it, so root holds
+ * every folder by descriptor (see held-folder.ts): a folder swapped for a link then leads nowhere.
+ * Links are left as they are, as is a file with more than one name (another of its names may lie
+ * outside), and what is already the account's needs nothing: in a folder of this version's start
+ * that is everything, and only what earlier versions left as root's is given over. */
 export function handOver(dir: string, account: HostAccount, keep: readonly string[]): void {
-  const give = (target: string, top: boolean) => {
-    lchownSync(target, account.uid, account.gid);
-    if (!lstatSync(target).isDirectory()) return;
-    for (const entry of readdirSync(target)) {
-      if (top && keep.includes(entry)) continue;
-      give(path.join(target, entry), false);
+  const theirs = (stats: Stats) => stats.uid === account.uid && stats.gid === account.gid;
+  let top: number;
+  try {
+    top = openFolder(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ELOOP' && code !== 'ENOTDIR') throw error;
+    throw new Error(`${dir} is a link or not a folder: root hands over a real folder only`);
+  }
+  try {
+    if (!theirs(fstatSync(top))) fchownSync(top, account.uid, account.gid);
+    // The kept folders by what they are, not by name: moved deeper meanwhile, they still stay.
+    const kept = new Set<string>();
+    for (const name of keep) {
+      const entry = holdEntry(top, name);
+      if (entry === null) continue;
+      kept.add(`${entry.stats.dev}:${entry.stats.ino}`);
+      closeSync(entry.fd);
     }
-  };
-  give(dir, true);
+    const giveInside = (folder: number, depth: number) => {
+      for (const name of readdirSync(inHeld(folder))) {
+        const entry = holdEntry(folder, name);
+        if (entry === null) continue;
+        try {
+          const { stats } = entry;
+          if (kept.has(`${stats.dev}:${stats.ino}`)) continue;
+          if (stats.isFile() && stats.nlink === 1 && !theirs(stats)) {
+            chownSync(inHeld(entry.fd), account.uid, account.gid);
+          } else if (stats.isDirectory()) {
+            const inner = openHeldFolder(entry);
+            try {
+              if (!theirs(stats)) fchownSync(inner, account.uid, account.gid);
+              if (depth < HAND_OVER_DEPTH) giveInside(inner, depth + 1);
+            } finally {
+              closeSync(inner);
+            }
+          }
+        } finally {
+          closeSync(entry.fd);
+        }
+      }
+    };
+    giveInside(top, 0);
+  } finally {
+    closeSync(top);
+  }
 }
 
 /** Why the account cannot read the given files and folders, or null when it can. */

@@ -141,15 +141,6 @@ function engineEnv(socketPath: string, stateDir: string, account: HostAccount | 
     ENGINE_STATE_DIR: process.env.ENGINE_STATE_DIR || stateDir,
     APP_GROUP_ID: ids.appGroupId,
     TUNNEL_BUNDLE_ID: ids.tunnelBundleId,
-    // openvpn knows nothing the host does not (it decrypted the profile and holds the login), so it
-    // runs as the host's user rather than a shared one such as nobody, whose other processes could
-    // otherwise reach its private folder and management socket.
-    ...(account === null
-      ? {}
-      : {
-          OPENVPN_USER: process.env.OPENVPN_USER || account.name,
-          OPENVPN_GROUP: process.env.OPENVPN_GROUP || account.group,
-        }),
   };
 }
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import { createLog } from '../../runtime/src/log.ts';
 import { startEngineService } from './service.ts';
 import { type EngineEnv, engineSettings } from './settings.ts';
-import { resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
+import { OPENVPN_SYSTEM_USER, openvpnAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 import { type VpnPluginSettings, vpnPlugin } from './vpn/plugin.ts';
 import { type Spawner, spawnProgram } from './vpn/spawner.ts';
 
@@ -45,9 +45,14 @@ try {
 
 let spawner: Spawner = spawnProgram;
 let closeSpawner = () => {};
+let runAs = {
+  user: env.OPENVPN_USER ?? OPENVPN_SYSTEM_USER,
+  group: env.OPENVPN_GROUP ?? OPENVPN_SYSTEM_USER,
+};
 if (isRoot) {
   try {
-    const tunnelAccount = resolveAccount(env.OPENVPN_USER, env.OPENVPN_GROUP);
+    const tunnelAccount = openvpnAccount(env.OPENVPN_USER, env.OPENVPN_GROUP);
+    runAs = { user: tunnelAccount.user, group: tunnelAccount.group };
     if (tunnelAccount.uid === 0 || tunnelAccount.gid === 0) throw new Error('openvpn never runs as root');
     const unprivileged = unprivilegedOpenvpn(spawner, {
       openvpnPath: 'openvpn',
@@ -67,6 +72,7 @@ let plugin: ReturnType<typeof vpnPlugin>;
 try {
   plugin = vpnPlugin({
     ...pluginSettings,
+    runAs,
     spawn: spawner,
     // openvpn runs in this process's network namespace: the kernel answers for it without a
     // program started while a connect waits.

@@ -58,21 +58,45 @@ async function ownInode(socket: net.Socket): Promise<number> {
   return Number(inode);
 }
 
-/** The processes on the far end of `socket` and their users; throws when they cannot be found. */
-export async function peerOf(socket: net.Socket, ssPath = 'ss'): Promise<Peer> {
+/** The kernel's table of unix sockets, of this network namespace or of the one process `netnsOf` is in. */
+async function unixTable(ssPath: string, netnsOf?: number): Promise<UnixRow[]> {
+  const text =
+    netnsOf === undefined
+      ? await run(ssPath, ['-xpnH'])
+      : await run('nsenter', [`--net=/proc/${netnsOf}/ns/net`, '--', programPath(ssPath), '-xpnH']);
+  return parseUnixRows(text);
+}
+
+/** The processes holding the far end of `socket`; throws when there are none. An accepted socket lives
+ * in the network namespace of the one that connected: when it is not in this one's table, it is
+ * looked for in the table of process `netnsOf`'s, if given. */
+export async function farEndOf(
+  socket: net.Socket,
+  { ssPath = 'ss', netnsOf }: { ssPath?: string; netnsOf?: number } = {},
+): Promise<number[]> {
   const inode = await ownInode(socket);
-  const rows = parseUnixRows(await run(ssPath, ['-xpnH']));
-  const mine = rows.find((row) => row.inode === inode);
+  let rows = await unixTable(ssPath);
+  let mine = rows.find((row) => row.inode === inode);
+  if (mine === undefined && netnsOf !== undefined) {
+    rows = await unixTable(ssPath, netnsOf);
+    mine = rows.find((row) => row.inode === inode);
+  }
   if (mine === undefined) throw new Error(`the socket ${inode} is not in the kernel's table`);
   const theirs = rows.find((row) => row.inode === mine.peerInode);
   if (theirs === undefined || theirs.pids.length === 0) {
     throw new Error('no process holds the other end (it may have gone)');
   }
+  return theirs.pids;
+}
+
+/** The processes on the far end of `socket` and their users; throws when they cannot be found. */
+export async function peerOf(socket: net.Socket, ssPath = 'ss'): Promise<Peer> {
+  const pids = await farEndOf(socket, { ssPath });
   const uids: number[] = [];
-  for (const pid of theirs.pids) {
+  for (const pid of pids) {
     const uid = effectiveUid(await readFile(`/proc/${pid}/status`, 'utf8'));
     if (uid === null) throw new Error(`the user of process ${pid} cannot be read`);
     uids.push(uid);
   }
-  return { pids: theirs.pids, uids };
+  return { pids, uids };
 }

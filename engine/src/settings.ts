@@ -3,6 +3,7 @@
 // a bad value before anything starts and the engine refuses the same ones when started alone.
 import path from 'node:path';
 import { z } from 'zod';
+import { OPENVPN_SYSTEM_USER } from './unprivileged.ts';
 import { type VpnPluginSettings, VpnSettingsError, vpnEngineSettings } from './vpn/plugin.ts';
 
 const id = z
@@ -31,8 +32,8 @@ const envSchema = z.object({
   ENGINE_PING_RESTART_S: count.optional(),
   ENGINE_NFT_PATH: z.string().optional(),
   ENGINE_FIREWALL_TABLE: z.string().optional(),
-  OPENVPN_USER: account.default('nobody'),
-  OPENVPN_GROUP: account.default('nogroup'),
+  OPENVPN_USER: account.optional(),
+  OPENVPN_GROUP: account.optional(),
   APP_GROUP_ID: z.string().optional(),
   TUNNEL_BUNDLE_ID: z.string().optional(),
 });
@@ -86,7 +87,10 @@ export function engineSettings(env: NodeJS.ProcessEnv): { env: EngineEnv; option
   // The identifiers go together or not at all; one alone is left to the engine's check to name.
   const options: VpnPluginSettings = {
     ...given,
-    runAs: { user: values.OPENVPN_USER, group: values.OPENVPN_GROUP },
+    runAs: {
+      user: values.OPENVPN_USER ?? OPENVPN_SYSTEM_USER,
+      group: values.OPENVPN_GROUP ?? OPENVPN_SYSTEM_USER,
+    },
   };
   try {
     vpnEngineSettings(options);

@@ -12,10 +12,18 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { onNodevMount, resolveAccount, unprivilegedOpenvpn } from './unprivileged.ts';
+import {
+  OPENVPN_SYSTEM_USER,
+  onNodevMount,
+  openvpnAccount,
+  resolveAccount,
+  unprivilegedOpenvpn,
+} from './unprivileged.ts';
+import { spawnProgram } from './vpn/spawner.ts';
 
 const MOUNTINFO = [
   '22 1 8:1 / / rw,relatime shared:1 - ext4 /dev/sda1 rw',
@@ -81,6 +89,72 @@ describe.skipIf(!isRoot)('the spare tun node', () => {
       expect(spares()).toEqual([]);
     } finally {
       spare.close();
+      rmSync(runDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!isRoot)(`the user openvpn runs as${isRoot ? '' : ' (skipped: needs root)'}`, () => {
+  it('is one of its own: another user can neither signal openvpn nor reach its management socket', async () => {
+    const account = openvpnAccount();
+    expect(account.user).toBe(OPENVPN_SYSTEM_USER);
+    expect([0, 65_534]).not.toContain(account.uid);
+
+    const runDir = mkdtempSync(path.join(tmpdir(), 'rs-openvpn-user-'));
+    chmodSync(runDir, 0o711);
+    const dir = mkdtempSync(path.join(runDir, 'vpn-'));
+    const configFile = path.join(dir, 'c.conf');
+    // Enough for openvpn to start and wait on its hold: it sends nothing before it is let go.
+    writeFileSync(configFile, 'dev tun\nremote 192.0.2.1 1194\n');
+    const socketPath = path.join(dir, 'm.sock');
+    // Kept listening all along: a probe that gets through finds it.
+    const server = net.createServer();
+    const attached = new Promise<net.Socket>((resolve, reject) => {
+      setTimeout(() => reject(new Error('openvpn did not connect to its management socket')), 10_000).unref();
+      server.once('connection', resolve);
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    const spawner = unprivilegedOpenvpn(spawnProgram, { openvpnPath: 'openvpn', account, runDir });
+    const openvpn = spawner(
+      'openvpn',
+      [
+        '--config',
+        configFile,
+        '--management',
+        socketPath,
+        'unix',
+        '--management-client',
+        '--management-hold',
+      ],
+      { stdio: 'ignore' },
+    );
+    try {
+      const socket = await attached;
+      socket.on('error', () => {});
+      const pid = openvpn.pid ?? -1;
+      expect(readFileSync(`/proc/${pid}/status`, 'utf8')).toMatch(
+        new RegExp(`^Uid:\\s+${account.uid}\\s`, 'm'),
+      );
+      // What another process of the device host's user (or of anyone else) gets.
+      const probe = `const net = require('node:net');
+        let signal; try { process.kill(${pid}, 0); signal = 'sent'; } catch (e) { signal = e.code; }
+        const s = net.createConnection(${JSON.stringify(socketPath)});
+        s.on('connect', () => { console.log(signal, 'connected'); process.exit(); });
+        s.on('error', (e) => { console.log(signal, e.code); process.exit(); });`;
+      for (const uid of [65_534, 4_242]) {
+        const seen = spawnSync(process.execPath, ['-e', probe], {
+          uid,
+          gid: uid,
+          encoding: 'utf8',
+          timeout: 10_000,
+        });
+        expect(seen.stdout.trim(), `uid ${uid}`).toBe('EPERM EACCES');
+      }
+      socket.destroy();
+    } finally {
+      openvpn.kill('SIGKILL');
+      server.close();
+      spawner.close();
       rmSync(runDir, { recursive: true, force: true });
     }
   });

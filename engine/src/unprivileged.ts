@@ -9,6 +9,7 @@ import { chmod, lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { programPath } from '../../runtime/src/programs.mjs';
+import { ensureSystemUser, idOf } from '../../runtime/src/system-user.ts';
 import type { Spawner } from './vpn/spawner.ts';
 import { releaseAfter } from './vpn/tunnel.ts';
 
@@ -52,6 +53,20 @@ export function resolveAccount(user: string, group: string): TunnelAccount {
     uid: id(['id', '-u', user], `user ${JSON.stringify(user)}`),
     gid: id(['getent', 'group', group], `group ${JSON.stringify(group)}`),
   };
+}
+
+/** The system user openvpn runs as unless OPENVPN_USER names another: one of its own, made once. The
+ * device host's user would do as far as secrets go, but every process of that user could then stop
+ * openvpn or reach its management socket; nobody is shared with whatever else drops to it. */
+export const OPENVPN_SYSTEM_USER = 'vpns-openvpn';
+
+/** Whom openvpn runs as: the user and group given, or else its own system user (made when missing)
+ * and that user's group. */
+export function openvpnAccount(user?: string, group?: string): TunnelAccount {
+  const userName = user ?? ensureSystemUser(OPENVPN_SYSTEM_USER).name;
+  const groupName = group ?? idOf('-gn', userName);
+  if (groupName === null) throw new Error(`there is no user ${JSON.stringify(userName)} on this machine`);
+  return resolveAccount(userName, groupName);
 }
 
 /** Whether `dir` lies on a file system mounted `nodev` (device nodes there cannot be opened), from

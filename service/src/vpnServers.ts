@@ -14,6 +14,7 @@ import { accessSync, chmodSync, constants, mkdtempSync, readdirSync, rmSync } fr
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { removeOwnFolder } from '../../runtime/src/held-folder.ts';
 import { findProgram, programPath } from '../../runtime/src/programs.mjs';
 import { createDemoNetwork, type DemoNetwork, isAlive } from './demoNetwork.ts';
 import { type EchoServer, serveEcho } from './echo.ts';
@@ -191,14 +192,25 @@ async function openEcho(
 const RUN_DIR_PREFIX = 'vpn-servers-';
 const RUN_DIR_NAME = /^vpn-servers-(\d+)-/;
 
-/** Removes the management folders of services that were killed (the pid in the name is dead). */
-export function removeLeftoverRunDirs(): string[] {
+/** Removes the management folders of services that were killed (the pid in the name is dead). Anyone
+ * may make a folder of that name in the shared temporary folder: only one of this service's own user,
+ * that nobody else can write to, is removed (see removeOwnFolder); the rest is left, and said. */
+export function removeLeftoverRunDirs(
+  dir = tmpdir(),
+  log: (line: string) => void = () => undefined,
+): string[] {
   const removed: string[] = [];
-  for (const name of readdirSync(tmpdir())) {
+  for (const name of readdirSync(dir)) {
     const owner = RUN_DIR_NAME.exec(name)?.[1];
     if (owner === undefined || isAlive(Number(owner))) continue;
-    rmSync(path.join(tmpdir(), name), { recursive: true, force: true });
-    removed.push(name);
+    let left: string | null;
+    try {
+      left = removeOwnFolder(dir, name);
+    } catch (error) {
+      left = (error as Error).message;
+    }
+    if (left === null) removed.push(name);
+    else log(`vpn servers: left the leftover ${path.join(dir, name)}: ${left}`);
   }
   return removed;
 }
@@ -216,7 +228,7 @@ export async function startVpnServers(options: VpnServersOptions): Promise<Runni
       close: async () => {},
     };
   }
-  removeLeftoverRunDirs();
+  removeLeftoverRunDirs(tmpdir(), options.log);
   const runDir = mkdtempSync(path.join(tmpdir(), `${RUN_DIR_PREFIX}${process.pid}-`));
   chmodSync(runDir, 0o700);
   const { network, why } = await openNetwork(options);

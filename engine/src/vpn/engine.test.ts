@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -784,6 +785,57 @@ describe.skipIf(skip !== null)(
       await vpn.connect(profile);
       await waitUntil('the attempt has ended', () => vpn.lastStage() === 'disconnected', 10_000);
       expect(vpn.log()).toContain('the server wants a username and password, and none were given');
+    });
+
+    it("tells a process that reaches openvpn's socket first nothing, and believes only the openvpn it started", async () => {
+      // It connects before openvpn is even started, says openvpn's first lines, asks for the login and
+      // claims the tunnel is up; it prints whatever the engine answers.
+      const impostor = `const net = require('node:net');
+        const socket = net.createConnection(process.argv[1], () => {
+          require('node:fs').writeFileSync(process.argv[2], '');
+          socket.write('>INFO:OpenVPN Management Interface Version 5\\r\\n>HOLD:Waiting for hold release:0\\r\\n' +
+            ">PASSWORD:Need 'Auth' username/password\\r\\n" +
+            '>STATE:1700000000,CONNECTED,SUCCESS,198.18.0.2,198.51.100.1,1194,,\\r\\n');
+        });
+        socket.on('data', (chunk) => process.stdout.write(chunk));
+        socket.on('error', () => {});
+        socket.on('close', () => process.exit(0));`;
+      let heard = '';
+      let first: ChildProcess | undefined;
+      const vpn = engine({
+        spawn: (command, args, options) => {
+          if (command !== 'openvpn') return spawnProgram(command, args, options);
+          const marker = path.join(labDir, `first-${randomUUID()}`);
+          first = spawn(
+            process.execPath,
+            ['-e', impostor, args[args.indexOf('--management') + 1] ?? '', marker],
+            {
+              stdio: ['ignore', 'pipe', 'inherit'],
+              timeout: 30_000,
+            },
+          );
+          first.stdout?.on('data', (chunk: Buffer) => {
+            heard += chunk.toString();
+          });
+          // openvpn itself, once the other one is connected (exec keeps the process id).
+          const waitThenExec =
+            'i=0; while [ ! -e "$0" ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done; exec "$@"';
+          return spawnProgram('sh', ['-c', waitThenExec, marker, programPath('openvpn'), ...args], options);
+        },
+      });
+      onTestFinished(() => {
+        first?.kill('SIGKILL');
+      });
+      await vpn.initialize();
+      const profile = clientProfile(pki, loginServer.port, { extra: 'auth-user-pass' });
+      await vpn.connect(profile, { name: 'login', username: 'alice', password: 'p"w\\x y' });
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      expect(heard).toBe('');
+      expect(deviceExists(vpn.device)).toBe(true);
+      expect(vpn.log()).toMatch(
+        /refused a connection to openvpn's management socket: process \d+ connected, not openvpn/,
+      );
+      await vpn.disconnect();
     });
 
     it.each([

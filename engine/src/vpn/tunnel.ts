@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { MAX_STAGE_REASON_CHARS, type VpnStageEvent } from '../../../protocol/src/vpn.ts';
 import { LineSplitter, type ManagementMessage, parseManagementLine, quoteParameter } from './management.ts';
+import { notOpenvpn } from './management-peer.ts';
 import { type RouteSnapshots, type RouteTables, readRoutes, repairCommands, runProgram } from './routes.ts';
 import type { Spawner } from './spawner.ts';
 import { type Counters, stageEvent, stageOfState } from './stages.ts';
@@ -360,8 +361,19 @@ export class Tunnel {
       stream.on('end', () => lines.end());
     }
     child.on('close', (code, signal) => void this.closed(code, signal));
-    server.on('connection', (socket) => this.attach(socket));
+    server.on('connection', (socket) => void this.admit(socket));
     if (!this.held) this.armWatchdog();
+  }
+
+  /** Attaches the connection once it is known to be openvpn's; nothing is read from or sent to any
+   * other, and the socket stays open for openvpn meanwhile. */
+  private async admit(socket: net.Socket): Promise<void> {
+    socket.on('error', () => {});
+    const refusal = await notOpenvpn(socket, this.child.pid);
+    if (refusal === null && !socket.destroyed) return this.attach(socket);
+    socket.destroy();
+    if (refusal !== null)
+      this.hooks.warn(`vpn: refused a connection to openvpn's management socket: ${refusal}`);
   }
 
   private attach(socket: net.Socket): void {
