@@ -36,7 +36,11 @@ export const SETTINGS = [
     'under sudo, the user who ran sudo; else the system user vpns',
     'whom the device host runs as when started as root (never root)',
   ],
-  [['OPENVPN_USER', 'OPENVPN_GROUP'], "the device host's user and group", 'whom openvpn runs as'],
+  [
+    ['OPENVPN_USER', 'OPENVPN_GROUP'],
+    'the system user vpns-openvpn and its group, made once',
+    'whom openvpn runs as',
+  ],
   [['ENGINE_DEVICE_NAME'], 'vpn', 'the tunnel device is tun-NAME (up to 11 letters, digits or _)'],
   [['ENGINE_RUN_DIR'], 'the temporary folder', "where the engine's socket and openvpn's folders go"],
   [['ENGINE_STATE_DIR'], 'DATA_DIR-engine, beside the data folder', "the engine's own folder"],
