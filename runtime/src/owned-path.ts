@@ -30,7 +30,7 @@ export function unsafeAlongPath(target: string, uid: number = process.getuid?.()
 
 function walk(target: string, uid: number, links: number): string | null {
   const parts = target.split(path.sep).filter((part) => part !== '');
-  let current = path.sep;
+  let current: string = path.sep;
   let problem = judge(current, lstatSync(current), uid);
   for (const [index, part] of parts.entries()) {
     if (problem !== null) return problem;

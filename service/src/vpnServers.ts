@@ -36,6 +36,8 @@ export interface VpnServersOptions {
   network?: 'namespace' | 'loopback';
   /** The wait before a server that died is started again: `first`, doubled each time up to `max`. */
   restartDelayMs?: { first: number; max: number };
+  /** The folder their management folder is made in (root's run folder); the temporary folder by default. */
+  runDir?: string;
 }
 
 export interface RunningVpnServers {
@@ -192,12 +194,12 @@ const RUN_DIR_PREFIX = 'vpn-servers-';
 const RUN_DIR_NAME = /^vpn-servers-(\d+)-/;
 
 /** Removes the management folders of services that were killed (the pid in the name is dead). */
-export function removeLeftoverRunDirs(): string[] {
+export function removeLeftoverRunDirs(parent: string = tmpdir()): string[] {
   const removed: string[] = [];
-  for (const name of readdirSync(tmpdir())) {
+  for (const name of readdirSync(parent)) {
     const owner = RUN_DIR_NAME.exec(name)?.[1];
     if (owner === undefined || isAlive(Number(owner))) continue;
-    rmSync(path.join(tmpdir(), name), { recursive: true, force: true });
+    rmSync(path.join(parent, name), { recursive: true, force: true });
     removed.push(name);
   }
   return removed;
@@ -216,8 +218,9 @@ export async function startVpnServers(options: VpnServersOptions): Promise<Runni
       close: async () => {},
     };
   }
-  removeLeftoverRunDirs();
-  const runDir = mkdtempSync(path.join(tmpdir(), `${RUN_DIR_PREFIX}${process.pid}-`));
+  const parent = options.runDir ?? tmpdir();
+  removeLeftoverRunDirs(parent);
+  const runDir = mkdtempSync(path.join(parent, `${RUN_DIR_PREFIX}${process.pid}-`));
   chmodSync(runDir, 0o700);
   const { network, why } = await openNetwork(options);
   if (network === undefined) options.log(`vpn servers: on loopback, without a network of their own: ${why}`);
