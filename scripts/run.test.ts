@@ -170,6 +170,14 @@ describe('the launcher of npm start', () => {
       setTimeout(() => socket.destroy(), 1_000).unref();
     });
     expect(answered).toBe(true);
+    // The host finds it again by itself, and the page hears from the engine through it once more.
+    const attaches = () =>
+      (
+        readFileSync(path.join(app.dataDir, 'logs', 'host.log'), 'utf8').match(
+          /vpn: attached to the engine service/g,
+        ) ?? []
+      ).length;
+    await waitUntil('the host is attached to the engine again', () => attaches() >= 2, 20_000);
 
     const second = await launch(app.base);
     expect(await second.exited).toBe(1);
