@@ -67,7 +67,7 @@ const app = await launchApp({
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const work = mkdtempSync(path.join(tmpdir(), 'bench-connect-'));
 try {
-  const profile = freeProfileOf(app.dataDir);
+  const profile = freeProfileOf(app.dataDir, app.serviceDir);
   const configFile = path.join(work, 'bare.ovpn');
   writeFileSync(configFile, profile, { mode: 0o600 });
 

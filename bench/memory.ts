@@ -223,7 +223,7 @@ try {
 
   // The same tunnel by the bare client, read the same way once it has settled.
   const configFile = path.join(work, 'bare.ovpn');
-  writeFileSync(configFile, freeProfileOf(app.dataDir), { mode: 0o600 });
+  writeFileSync(configFile, freeProfileOf(app.dataDir, app.serviceDir), { mode: 0o600 });
   bareVpn = await bareOpenvpn(configFile, `tunm${process.pid % 100_000}`);
   await pause(BARE_OPENVPN_SETTLE_MS);
   const bareVpnTrack = new Track('the bare openvpn', bareVpn.pid);

@@ -66,7 +66,7 @@ test('the account screens, the servers, the history, the settings, the profile a
   await page.clock.runFor(3000);
   await expect(ready(page)).toHaveAttribute('data-route', '/homePage');
   await page.clock.resume();
-  const demo = JSON.parse(readFileSync(path.join(app!.dataDir, 'service', 'demo-account.json'), 'utf8')) as {
+  const demo = JSON.parse(readFileSync(path.join(app!.serviceDir, 'demo-account.json'), 'utf8')) as {
     email: string;
     password: string;
   };

@@ -37,7 +37,7 @@ async function tabTo(page: Page, name: string): Promise<void> {
 
 test('with the keyboard alone: sign in, open the server list and pick a server', async ({ page }) => {
   app = await launchApp({ prefs: { hasGuide: true, term: true } });
-  const demo = JSON.parse(readFileSync(path.join(app.dataDir, 'service', 'demo-account.json'), 'utf8')) as {
+  const demo = JSON.parse(readFileSync(path.join(app.serviceDir, 'demo-account.json'), 'utf8')) as {
     email: string;
     password: string;
   };

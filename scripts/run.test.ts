@@ -1,5 +1,15 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,6 +26,8 @@ interface Launched {
   enginePid: number;
   hostPid: number;
   dataDir: string;
+  /** The test's own folder, holding the run folder, the engine's state, the service's folder and the resolver file. */
+  base: string;
   /** The launcher's run folders (the engine's socket folder) in the test's own folder. */
   runFolders: () => string[];
   said: () => string;
@@ -32,9 +44,18 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** `npm start`'s launcher from the sources, without demo servers, until it prints the app's link. */
-async function launch(): Promise<Launched> {
-  const base = mkdtempSync(path.join(tmpdir(), 'launcher-'));
+/** Root's folders of one launch, all in the test's own folder: never the machine's /run/vpns or /var/lib/vpns. */
+const ownFolders = (base: string) => ({
+  ENGINE_RUN_DIR: base,
+  ENGINE_STATE_DIR: path.join(base, 'engine'),
+  SERVICE_DIR: path.join(base, 'service'),
+  ENGINE_RESOLV_CONF: path.join(base, 'resolv.conf'),
+});
+
+/** `npm start`'s launcher from the sources, without demo servers, until it prints the app's link; `on`
+ * starts it on the folders of a launch before. */
+async function launch(on?: string): Promise<Launched> {
+  const base = on ?? mkdtempSync(path.join(tmpdir(), 'launcher-'));
   chmodSync(base, 0o755);
   folders.push(base);
   const dataDir = path.join(base, 'data');
@@ -46,7 +67,7 @@ async function launch(): Promise<Launched> {
       SERVICE_PORT: '0',
       SERVICE_VPN: 'off',
       DATA_DIR: dataDir,
-      ENGINE_RUN_DIR: base,
+      ...ownFolders(base),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -65,11 +86,13 @@ async function launch(): Promise<Launched> {
     enginePid: 0,
     hostPid: 0,
     dataDir,
+    base,
     runFolders: () => readdirSync(base).filter((name) => name.startsWith('vpn-engine-')),
     said: () => err,
   };
   started.push(launched);
   await waitUntil('the app link is printed', () => /^App: /m.test(out) || launcher.exitCode !== null, 60_000);
+  if (on !== undefined) return launched;
   expect(out, err).toMatch(/^App: http:\/\/127\.0\.0\.1:\d+\/#secret=/m);
   launched.enginePid = Number(/^Engine service: pid (\d+)/m.exec(err)?.[1]);
   launched.hostPid = Number(/^Device host: pid (\d+)/m.exec(err)?.[1]);
@@ -89,8 +112,9 @@ describe('the launcher of npm start', () => {
       expect(app.said()).toMatch(new RegExp(`^Device host: pid \\d+, as \\S+ \\(uid ${hostUid}\\)$`, 'm'));
       expect(statSync(app.dataDir).uid).toBe(hostUid);
       expect(statSync(path.join(app.dataDir, 'logs', 'host.log')).uid).toBe(hostUid);
-      expect(statSync(path.join(app.dataDir, 'service')).uid).toBe(0);
-      expect(statSync(path.join(app.dataDir, 'service')).mode & 0o077).toBe(0);
+      expect(existsSync(path.join(app.dataDir, 'service'))).toBe(false);
+      expect(statSync(path.join(app.base, 'service')).uid).toBe(0);
+      expect(statSync(path.join(app.base, 'service')).mode & 0o077).toBe(0);
     },
     90_000,
   );
@@ -106,6 +130,65 @@ describe('the launcher of npm start', () => {
     expect(await app.exited).toBe(code);
     await waitUntil('the engine is gone', () => !processRuns(app.enginePid), 20_000);
     await waitUntil('the host is gone', () => !processRuns(app.hostPid), 20_000);
+  }, 90_000);
+
+  it('starts a killed engine again, which puts the resolver file back, and refuses a second start on its run folder', async () => {
+    const app = await launch();
+    const resolvConf = path.join(app.base, 'resolv.conf');
+    const original = 'nameserver 192.0.2.53\n';
+    const tunnels = 'nameserver 10.8.0.1\n';
+    // As the engine leaves the device with a tunnel's resolvers in place: its record, then the file.
+    const record = {
+      version: 1,
+      path: resolvConf,
+      device: 'tun-vpn',
+      original: Buffer.from(original).toString('base64'),
+      written: Buffer.from(tunnels).toString('base64'),
+    };
+    writeFileSync(path.join(app.base, 'engine', 'dns-restore.json'), `${JSON.stringify(record)}\n`, {
+      mode: 0o600,
+    });
+    writeFileSync(resolvConf, tunnels);
+    const killedAt = Date.now();
+    process.kill(app.enginePid, 'SIGKILL');
+    // Bounded generously for a busy machine; how long it took is printed, not judged.
+    await waitUntil('the resolver file is back', () => readFileSync(resolvConf, 'utf8') === original, 30_000);
+    console.log(`the resolver file was back ${Date.now() - killedAt} ms after the engine's SIGKILL`);
+    await waitUntil(
+      'the engine is back',
+      () => /^The VPN engine service is back \(pid \d+\)/m.test(app.said()),
+      20_000,
+    );
+    const again = Number(/^The VPN engine service is back \(pid (\d+)\)/m.exec(app.said())?.[1]);
+    expect(again).not.toBe(app.enginePid);
+    expect(uidOf(again)).toBe(0);
+    const [socketFolder] = app.runFolders();
+    const answered = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(path.join(app.base, socketFolder!, 'engine.sock'));
+      socket.once('connect', () => resolve(true));
+      socket.once('error', () => resolve(false));
+      setTimeout(() => socket.destroy(), 1_000).unref();
+    });
+    expect(answered).toBe(true);
+    // The host finds it again by itself, and the page hears from the engine through it once more.
+    const attaches = () =>
+      (
+        readFileSync(path.join(app.dataDir, 'logs', 'host.log'), 'utf8').match(
+          /vpn: attached to the engine service/g,
+        ) ?? []
+      ).length;
+    await waitUntil('the host is attached to the engine again', () => attaches() >= 2, 20_000);
+
+    const second = await launch(app.base);
+    expect(await second.exited).toBe(1);
+    expect(second.said()).toMatch(
+      new RegExp(
+        `^npm start already runs \\(pid ${app.launcher.pid}\\) with the run folder ${app.base},`,
+        'm',
+      ),
+    );
+    expect(processRuns(app.enginePid)).toBe(false);
+    expect(processRuns(again)).toBe(true);
   }, 90_000);
 
   it('stops on a Ctrl-C that comes twice (the terminal and npm start), cleans up, and says what it did', async () => {

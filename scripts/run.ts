@@ -5,7 +5,6 @@
 // app's link once the host serves.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,9 @@ import { EngineSettingsError, engineSettings } from '../engine/src/settings.ts';
 import { engineIdentifiers } from '../host/src/appConfig.ts';
 import type { LaunchInfo } from '../host/src/launch.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
+import { removeOwnLeftovers } from '../runtime/src/leftovers.ts';
 import { createLog } from '../runtime/src/log.ts';
+import { takeLock } from '../runtime/src/run-lock.ts';
 import {
   buildFreeProfileAsset,
   demoServersWanted,
@@ -22,14 +23,15 @@ import {
   settingsFromEnv,
   startService,
 } from '../service/src/server.ts';
+import { chooseHostUser, type HostAccount, handOver, hostAccount, unreachable } from './host-user.ts';
 import {
-  chooseHostUser,
-  type HostAccount,
-  handOver,
-  hostAccount,
-  notRootsOwn,
-  unreachable,
-} from './host-user.ts';
+  earlierFolders,
+  FolderError,
+  prepareRootFolders,
+  type RootFolders,
+  rootFolders,
+} from './root-folders.ts';
+import { type Started, type Supervisor, supervise } from './supervise.ts';
 import { parseArguments, usage } from './usage.mjs';
 import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
@@ -39,10 +41,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const bundled = import.meta.url.endsWith('.mjs');
 const root = bundled ? path.join(here, '..', '..') : path.join(here, '..');
 
-/** The engine's own folder beside the data folder, one for each data folder. */
-function engineStateDir(dataDir: string): string {
-  return `${dataDir}-engine`;
-}
+/** The engine's socket folder, one for each start, in the run folder. */
+const SOCKET_FOLDER = /^vpn-engine-/;
 
 function say(message: string): void {
   process.stderr.write(`${message}\n`);
@@ -129,7 +129,7 @@ async function end(child: ChildProcess | undefined): Promise<void> {
 }
 
 /** The engine's settings as the launcher gives them: the user's, and where its socket and state go. */
-function engineEnv(socketPath: string, stateDir: string, account: HostAccount | null): NodeJS.ProcessEnv {
+function engineEnv(socketPath: string, folders: RootFolders, account: HostAccount | null): NodeJS.ProcessEnv {
   const ids = engineIdentifiers(process.env);
   return {
     ...leanAllocator(process.env),
@@ -137,8 +137,9 @@ function engineEnv(socketPath: string, stateDir: string, account: HostAccount | 
     ENGINE_HOST_UID: String(account?.uid ?? process.getuid?.() ?? 0),
     ENGINE_HOST_GID: String(account?.gid ?? process.getgid?.() ?? 0),
     // What the engine must find again after a crash (the resolver file it changed, its firewall)
-    // is its own to keep: beside the data folder, never inside the host's.
-    ENGINE_STATE_DIR: process.env.ENGINE_STATE_DIR || stateDir,
+    // is its own to keep, in a folder of root's alone; its run-time folders likewise.
+    ENGINE_STATE_DIR: folders.stateDir,
+    ENGINE_RUN_DIR: folders.runDir,
     APP_GROUP_ID: ids.appGroupId,
     TUNNEL_BUNDLE_ID: ids.tunnelBundleId,
   };
@@ -178,6 +179,7 @@ async function main(): Promise<number> {
   let settings: ReturnType<typeof loadSettings>;
   let account: HostAccount | null = null;
   let demoServers = false;
+  let folders: RootFolders;
   const isRoot = process.getuid?.() === 0;
   // Every setting is checked before anything starts, the engine's too: a bad one stops here, named.
   try {
@@ -187,7 +189,8 @@ async function main(): Promise<number> {
       demoServers = demoServersWanted(process.env);
     }
     if (isRoot) account = hostAccount(chooseHostUser(process.env));
-    engineSettings(engineEnv(path.join(tmpdir(), 'engine.sock'), engineStateDir(settings.dataDir), account));
+    folders = rootFolders(process.env, settings.dataDir, isRoot);
+    engineSettings(engineEnv(path.join(folders.runDir, 'engine.sock'), folders, account));
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));
     const named =
@@ -209,60 +212,82 @@ async function main(): Promise<number> {
     }
   };
 
-  const serviceDir = path.join(settings.dataDir, 'service');
-  const planted = isRoot && useService ? notRootsOwn(serviceDir) : null;
-  if (planted !== null) {
-    say(
-      `The reference service keeps its accounts and keys in ${serviceDir}, and will not use it: ${planted}. ` +
-        'Move it away to start with a new one.',
-    );
+  // Root's own folders, out of every other user's reach; those of an earlier start are moved in once.
+  try {
+    for (const line of prepareRootFolders(folders, isRoot ? earlierFolders(settings.dataDir) : {})) say(line);
+  } catch (error) {
+    if (!(error instanceof FolderError)) throw error;
+    say(error.message);
     return 2;
   }
+  // One start per run folder, and so one engine on the machine's tunnel device and firewall table.
+  const lock = takeLock(path.join(folders.runDir, 'launcher.lock'));
+  if (!lock.held) {
+    say(
+      `npm start already runs${lock.holder === undefined ? '' : ` (pid ${lock.holder})`} with the run folder ` +
+        `${folders.runDir}, and one engine drives the VPN: use the app it serves, or stop it first.`,
+    );
+    return 1;
+  }
+  closers.push(async () => lock.release());
+  // The engine's socket folders of starts that were killed: none of them is in use while this one runs.
+  removeOwnLeftovers(folders.runDir, SOCKET_FOLDER);
+  // The service's folder of an earlier start, left where it was when it was not moved: never the host's.
+  const keptFromHost = path.basename(earlierFolders(settings.dataDir).serviceDir);
 
   // The engine first: a kill switch that a run before left in force is the first thing to say.
   const engine = program('engine');
-  const socketDir = mkdtempSync(path.join(process.env.ENGINE_RUN_DIR || tmpdir(), 'vpn-engine-'));
+  const socketDir = mkdtempSync(path.join(folders.runDir, 'vpn-engine-'));
   closers.push(async () => rmSync(socketDir, { recursive: true, force: true }));
   const socketPath = path.join(socketDir, 'engine.sock');
   say('Starting the VPN engine service...');
-  const engineChild = spawn(engine.command, engine.args, {
-    cwd: root,
-    env: engineEnv(socketPath, engineStateDir(settings.dataDir), account),
-    // Its standard input stays open while the launcher lives: when it closes, the engine ends. A
-    // group of its own: a Ctrl-C in the terminal reaches the launcher, which stops it in order.
-    stdio: ['pipe', 'pipe', 'inherit'],
-    detached: true,
-  });
   let stopping = false;
   let engineStopped: string | undefined;
-  const engineLines = linesOf(engineChild);
-  engineLines.on('line', (line) => {
-    const blocking = /^Engine: blocking: (.*)$/.exec(line);
-    if (blocking) {
-      const servers = blocking[1]!.trim().replaceAll(' ', ', ');
-      say(
-        'The kill switch of the last run is still in force: nothing leaves this machine but the tunnel ' +
-          `to ${servers === '' ? 'its VPN server' : servers} until you disconnect in the app (or stop npm start).`,
-      );
-    }
-    const stopped = /^Engine: stopped: (.*)$/.exec(line);
-    if (stopped) engineStopped = stopped[1];
-  });
-  closers.unshift(() => end(engineChild));
+  const startEngine = (): Started => {
+    const child = spawn(engine.command, engine.args, {
+      cwd: root,
+      env: engineEnv(socketPath, folders, account),
+      // Its standard input stays open while the launcher lives: when it closes, the engine ends. A
+      // group of its own: a Ctrl-C in the terminal reaches the launcher, which stops it in order.
+      stdio: ['pipe', 'pipe', 'inherit'],
+      detached: true,
+    });
+    const lines = linesOf(child);
+    lines.on('line', (line) => {
+      const blocking = /^Engine: blocking: (.*)$/.exec(line);
+      if (blocking) {
+        const servers = blocking[1]!.trim().replaceAll(' ', ', ');
+        say(
+          'The kill switch of the last run is still in force: nothing leaves this machine but the tunnel ' +
+            `to ${servers === '' ? 'its VPN server' : servers} until you disconnect in the app (or stop npm start).`,
+        );
+      }
+      const stopped = /^Engine: stopped: (.*)$/.exec(line);
+      if (stopped) engineStopped = stopped[1];
+    });
+    const ready = lineOf(child, lines, /^Engine: ready$/, 'The VPN engine service').then(() => undefined);
+    return { child, ready };
+  };
+  const first = startEngine();
+  let supervisor: Supervisor | undefined;
+  closers.unshift(() => supervisor?.stop() ?? end(first.child));
   try {
-    await lineOf(engineChild, engineLines, /^Engine: ready$/, 'The VPN engine service');
+    await first.ready;
   } catch (error) {
     say(String(error instanceof Error ? error.message : error));
     await closeAll();
     return 1;
   }
-  say(`Engine service: pid ${engineChild.pid}, as ${isRoot ? 'root' : 'this user'}`);
-  engineChild.once('exit', (code, signal) => {
-    if (!stopping) {
-      say(
-        `The VPN engine service ended (${signal ?? `code ${code}`}): connecting is unavailable until npm start runs again.`,
-      );
-    }
+  say(`Engine service: pid ${first.child.pid}, as ${isRoot ? 'root' : 'this user'}`);
+  supervisor = supervise(first.child, {
+    start: startEngine,
+    end,
+    onDied: (why) => {
+      if (!stopping)
+        say(`The VPN engine service ended (${why}); starting it again: connecting is unavailable meanwhile.`);
+    },
+    onBack: (child) =>
+      say(`The VPN engine service is back (pid ${child.pid}); the device is as a disconnect leaves it.`),
   });
 
   const launch: Omit<LaunchInfo, 'engineSocket'> = {};
@@ -271,9 +296,10 @@ async function main(): Promise<number> {
     const env = settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
     const service = await startService({
       dataDir: env.dataDir,
+      serviceDir: folders.serviceDir,
       port: env.port,
       log: (line) => serviceLog.info(line),
-      vpn: demoServers,
+      vpn: demoServers && { runDir: folders.runDir },
     });
     closers.push(() => service.close());
     launch.service = {
@@ -304,7 +330,7 @@ async function main(): Promise<number> {
     }
     try {
       launch.freeProfile = await buildFreeProfileAsset(
-        loadServiceSettings(env.dataDir),
+        loadServiceSettings(env.dataDir, folders.serviceDir),
         service.url,
         service.vpn?.remoteAddress,
       );
@@ -316,7 +342,7 @@ async function main(): Promise<number> {
   const host = program('host');
   if (account !== null) {
     // The reference service's folder holds its accounts and keys: it is not the device's to read.
-    handOver(settings.dataDir, account, [path.basename(serviceDir)]);
+    handOver(settings.dataDir, account, [keptFromHost]);
     const needed = [settings.dataDir, host.file, host.worker, host.command];
     if (existsSync(settings.appDir)) needed.push(settings.appDir);
     const problem = unreachable(account, needed);
@@ -395,7 +421,7 @@ async function main(): Promise<number> {
   say(engineStopped === undefined ? 'Stopped.' : `Stopped: ${engineStopped}.`);
   log.close();
   serviceLog.close();
-  if (ended !== null || engineChild.exitCode !== 0) return 1;
+  if (ended !== null || supervisor.current.exitCode !== 0) return 1;
   return 0;
 }
 

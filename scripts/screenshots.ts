@@ -23,7 +23,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 async function session(
   browser: Browser,
   prefs: StoredPrefs,
-  walk: (page: Page, dataDir: string) => Promise<void>,
+  walk: (page: Page, serviceDir: string) => Promise<void>,
   more: { vpn?: boolean; env?: NodeJS.ProcessEnv } = {},
 ) {
   const app = await launchApp({ prefs, ...more });
@@ -31,7 +31,7 @@ async function session(
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(app.url);
-    await walk(page, app.dataDir);
+    await walk(page, app.serviceDir);
     await page.close();
   } finally {
     await app.stop();
@@ -49,7 +49,7 @@ try {
     await page.getByRole('button', { name: 'Accept' }).waitFor();
     await shoot(page, 'privacy-policy');
   });
-  await session(browser, { hasGuide: true, term: true }, async (page, dataDir) => {
+  await session(browser, { hasGuide: true, term: true }, async (page, serviceDir) => {
     await page.getByText('Select Server >').waitFor({ timeout: 10_000 });
     await shoot(page, 'home');
     await page.getByRole('button', { name: 'Profile' }).click();
@@ -65,7 +65,7 @@ try {
       .click();
     await shoot(page, 'reset-password');
     await page.goBack();
-    const demo = JSON.parse(readFileSync(path.join(dataDir, 'service', 'demo-account.json'), 'utf8'));
+    const demo = JSON.parse(readFileSync(path.join(serviceDir, 'demo-account.json'), 'utf8'));
     await top(page).getByLabel('Email').fill(demo.email);
     await top(page).getByLabel('Password', { exact: true }).fill(demo.password);
     await top(page).getByRole('button', { name: 'Login', exact: true }).click();

@@ -13,7 +13,7 @@ export const FLAGS = [
 export const SETTINGS = [
   [['APP_PORT'], '8080', 'port of the app and its bridge on 127.0.0.1 (0 picks a free one)'],
   [['SERVICE_PORT'], '8081', 'port of the embedded reference service on 127.0.0.1 (0 picks a free one)'],
-  [['DATA_DIR'], '.data/device', "the device's data folder (preferences, logs, the service's files)"],
+  [['DATA_DIR'], '.data/device', "the device's data folder (preferences, documents, logs)"],
   [['APP_DIR'], 'dist/app', 'the built app that the host serves'],
   [['SERVICE_VPN'], 'on', 'on or off: whether the demo OpenVPN servers start'],
   [['SERVICE_URL'], 'the embedded service', "the service's base URL (https unless loopback)"],
@@ -42,8 +42,21 @@ export const SETTINGS = [
     'whom openvpn runs as',
   ],
   [['ENGINE_DEVICE_NAME'], 'vpn', 'the tunnel device is tun-NAME (up to 11 letters, digits or _)'],
-  [['ENGINE_RUN_DIR'], 'the temporary folder', "where the engine's socket and openvpn's folders go"],
-  [['ENGINE_STATE_DIR'], 'DATA_DIR-engine, beside the data folder', "the engine's own folder"],
+  [
+    ['ENGINE_RUN_DIR'],
+    "as root /run/vpns; else $XDG_RUNTIME_DIR/vpns or the user's vpns-UID in the temporary folder",
+    "the run folder: the lock, the engine's socket folder, openvpn's and the demo servers' folders",
+  ],
+  [
+    ['ENGINE_STATE_DIR'],
+    'as root /var/lib/vpns/engine; else DATA_DIR-engine',
+    "the engine's own folder (its records of the resolver file and the kill switch)",
+  ],
+  [
+    ['SERVICE_DIR'],
+    'as root /var/lib/vpns/service; else DATA_DIR/service',
+    "the reference service's folder (accounts, keys, certificates, reset mails)",
+  ],
   [
     ['ENGINE_RESOLV_CONF', 'ENGINE_RESOLVECTL'],
     '/etc/resolv.conf, resolvectl',

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadServiceSettings } from '../../service/src/settings.ts';
 
-export function freeProfileOf(dataDir: string): string {
-  const settings = loadServiceSettings(dataDir);
+export function freeProfileOf(dataDir: string, serviceDir: string): string {
+  const settings = loadServiceSettings(dataDir, serviceDir);
   const asset = JSON.parse(readFileSync(path.join(dataDir, 'assets', 'client.ovpn'), 'utf8')) as {
     'vpn-profiles'?: { 'ovpn-content'?: string }[];
   };

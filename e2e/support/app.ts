@@ -44,6 +44,8 @@ export interface RunningApp {
   enginePid: number | undefined;
   hostPid: number | undefined;
   dataDir: string;
+  /** The reference service's folder (its accounts, the demo account, the outbox). */
+  serviceDir: string;
   prefsPath: string;
   /** Stops the app and keeps its data folder, for a launch that starts again on it. */
   stopKeepingData(): Promise<void>;
@@ -57,6 +59,19 @@ export interface RunningApp {
 }
 
 const root = join(import.meta.dirname, '..', '..');
+
+/**
+ * The folders a start as root keeps out of the data folder, beside it for each test: never the
+ * machine's /run/vpns and /var/lib/vpns, and each launch with a run folder of its own, so parallel
+ * tests do not refuse each other. The same data folder again finds them again.
+ */
+export function rootFoldersOf(dataDir: string) {
+  return {
+    ENGINE_RUN_DIR: `${dataDir}-run`,
+    ENGINE_STATE_DIR: `${dataDir}-engine`,
+    SERVICE_DIR: `${dataDir}-service`,
+  };
+}
 
 // In the project's own data folder: the ports it guards are those of this checkout's demo servers,
 // and nothing of another program's in the shared temporary folder can take or break it.
@@ -137,6 +152,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       APP_PORT: '0',
       SERVICE_PORT: '0',
       DATA_DIR: dataDir,
+      ...rootFoldersOf(dataDir),
       SERVICE_VPN: options.vpn ? 'on' : 'off',
       ...options.env,
     },
@@ -206,7 +222,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       rmSync(dataDir, { recursive: true, force: true });
       // What a launcher as root keeps beside the data folder: its window's profile, the engine's state.
       rmSync(windowDir(dataDir, true), { recursive: true, force: true });
-      rmSync(`${dataDir}-engine`, { recursive: true, force: true });
+      for (const dir of Object.values(rootFoldersOf(dataDir))) rmSync(dir, { recursive: true, force: true });
     }
   };
   return {
@@ -223,6 +239,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       return hostPid;
     },
     dataDir,
+    serviceDir: rootFoldersOf(dataDir).SERVICE_DIR,
     prefsPath,
     launcherOutput: () => launcherSaid,
     hostLog: () => {

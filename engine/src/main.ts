@@ -6,12 +6,17 @@
 // reach must not keep a tunnel up.
 import { lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { removeOwnLeftovers } from '../../runtime/src/leftovers.ts';
 import { createLog } from '../../runtime/src/log.ts';
+import { unsafeAlongPath } from '../../runtime/src/owned-path.ts';
+import { takeLock } from '../../runtime/src/run-lock.ts';
 import { startEngineService } from './service.ts';
 import { type EngineEnv, engineSettings } from './settings.ts';
 import { OPENVPN_SYSTEM_USER, openvpnAccount, unprivilegedOpenvpn } from './unprivileged.ts';
 import { type VpnPluginSettings, vpnPlugin } from './vpn/plugin.ts';
 import { type Spawner, spawnProgram } from './vpn/spawner.ts';
+import { TUNNEL_FOLDER } from './vpn/tunnel.ts';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -29,18 +34,56 @@ const isRoot = process.getuid?.() === 0;
 const log = createLog({ process: 'engine' });
 
 // The records the engine trusts after a crash (which resolver file to put back, which firewall to keep)
-// must be nobody's to plant but the engine's own.
-try {
-  mkdirSync(env.ENGINE_STATE_DIR, { recursive: true, mode: 0o700 });
-  const info = lstatSync(env.ENGINE_STATE_DIR);
+// must be nobody's to plant but the engine's own, and so must every folder on the way to them.
+const ownUid = process.getuid?.() ?? 0;
+function ownFolder(dir: string, mode: number): void {
+  const before = unsafeAlongPath(dir);
+  if (before !== null) throw new Error(before);
+  mkdirSync(dir, { recursive: true, mode });
+  const problem = unsafeAlongPath(dir);
+  if (problem !== null) throw new Error(problem);
+  const info = lstatSync(dir);
   if (!info.isDirectory()) throw new Error('it is not a folder');
-  if (info.uid !== process.getuid?.())
-    throw new Error(`it belongs to uid ${info.uid}, not to the engine's user`);
+  if (info.uid !== ownUid) throw new Error(`it belongs to uid ${info.uid}, not to the engine's user`);
   if ((info.mode & 0o022) !== 0) throw new Error('others may write to it');
-} catch (err) {
-  fail(
-    `The engine's state folder ENGINE_STATE_DIR (${env.ENGINE_STATE_DIR}) cannot be used: ${err instanceof Error ? err.message : String(err)}`,
-  );
+}
+// Started alone without one (the lab, a test), the tunnels' folders go to the temporary folder as
+// before; the launcher always names root's run folder.
+const runDir = env.ENGINE_RUN_DIR ?? os.tmpdir();
+for (const [setting, dir, mode] of [
+  ['ENGINE_STATE_DIR', env.ENGINE_STATE_DIR, 0o700],
+  ['ENGINE_RUN_DIR', runDir, 0o755],
+] as const) {
+  if (setting === 'ENGINE_RUN_DIR' && env.ENGINE_RUN_DIR === undefined) continue;
+  try {
+    ownFolder(dir, mode);
+  } catch (err) {
+    fail(
+      `The engine's ${setting === 'ENGINE_RUN_DIR' ? 'run' : 'state'} folder ${setting} (${dir}) cannot be used: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+}
+
+// One engine per run folder: a second would drive the same tunnel device and firewall table. An
+// engine that is still winding down (its launcher was killed) is waited for a moment.
+if (env.ENGINE_RUN_DIR !== undefined) {
+  const lockFile = path.join(runDir, 'engine.lock');
+  let lock: ReturnType<typeof takeLock>;
+  try {
+    lock = takeLock(lockFile, 15);
+  } catch (err) {
+    fail(`The engine cannot take its lock: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!lock.held) {
+    fail(
+      `Another VPN engine${lock.holder === undefined ? '' : ` (pid ${lock.holder})`} runs on the run folder ${runDir}: ` +
+        'one engine drives the tunnel device and the firewall table. Stop it first.',
+    );
+  }
+  // The private folders of the tunnels of an engine that was killed: none of them is in use now.
+  const removed = removeOwnLeftovers(runDir, TUNNEL_FOLDER);
+  if (removed.length > 0)
+    log.info(`engine: removed ${removed.length} tunnel folders left by an engine before`);
 }
 
 let spawner: Spawner = spawnProgram;
@@ -58,7 +101,7 @@ if (isRoot) {
       openvpnPath: 'openvpn',
       account: tunnelAccount,
       // The plugin's own default, where it makes the tunnels' folders.
-      runDir: env.ENGINE_RUN_DIR ?? os.tmpdir(),
+      runDir,
     });
     spawner = unprivileged;
     closeSpawner = () => unprivileged.close();
@@ -73,6 +116,7 @@ try {
   plugin = vpnPlugin({
     ...pluginSettings,
     runAs,
+    runDir,
     spawn: spawner,
     // openvpn runs in this process's network namespace: the kernel answers for it without a
     // program started while a connect waits.

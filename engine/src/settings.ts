@@ -17,13 +17,16 @@ const count = z
 const absolute = z.string().refine((p) => path.isAbsolute(p), 'must be an absolute path');
 const account = z.string().regex(/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/, 'must be a user or group name');
 
+/** Where a start as root keeps the engine's records, out of every other user's reach. */
+export const SYSTEM_STATE_DIR = '/var/lib/vpns/engine';
+
 const envSchema = z.object({
   ENGINE_SOCKET: absolute,
   ENGINE_HOST_UID: id.optional(),
   ENGINE_HOST_GID: id.optional(),
   ENGINE_DEVICE_NAME: z.string().optional(),
-  ENGINE_RUN_DIR: z.string().optional(),
-  ENGINE_STATE_DIR: absolute.default('/var/lib/vpn-engine'),
+  ENGINE_RUN_DIR: absolute.optional(),
+  ENGINE_STATE_DIR: absolute.default(SYSTEM_STATE_DIR),
   ENGINE_RESOLV_CONF: z.string().optional(),
   ENGINE_RESOLVECTL: z.string().optional(),
   ENGINE_CONNECT_TIMEOUT_MS: count.optional(),

@@ -28,6 +28,8 @@ export const BODY_LIMIT = 16 * 1024;
 
 export interface ServiceOptions {
   dataDir: string;
+  /** The service's own folder; `<dataDir>/service` by default. */
+  serviceDir?: string;
   /** 0 asks the system for a free port. */
   port: number;
   host?: string;
@@ -79,7 +81,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? '127.0.0.1';
   const write = options.log ?? (() => {});
   const log = (line: string) => write(clip(redact(line), MAX_LOG_LINE_CHARS));
-  const settings = loadServiceSettings(options.dataDir);
+  const settings = loadServiceSettings(options.dataDir, options.serviceDir);
   const pki = await ensurePki(settings.serviceDir);
   if (pki === null) log('openssl is not on PATH: no demo certificates, so the server list is unavailable');
   let store: Store;

@@ -39,7 +39,8 @@ export interface ServiceSecrets {
 
 export interface ServiceSettings extends ServiceSecrets {
   dataDir: string;
-  /** `<dataDir>/service`: the database, the secrets, the certificates and the outbox live here. */
+  /** The database, the secrets, the certificates and the outbox live here: `<dataDir>/service` unless
+   * the launcher gives a folder of root's own. */
   serviceDir: string;
   settingsFile: string;
   dbFile: string;
@@ -96,9 +97,9 @@ function randomText(length: number): string {
   return text;
 }
 
-export function servicePaths(dataDir: string): Omit<ServiceSettings, keyof ServiceSecrets> {
+export function servicePaths(dataDir: string, ownDir?: string): Omit<ServiceSettings, keyof ServiceSecrets> {
   const absolute = resolve(dataDir);
-  const serviceDir = join(absolute, 'service');
+  const serviceDir = ownDir === undefined ? join(absolute, 'service') : resolve(ownDir);
   return {
     dataDir: absolute,
     serviceDir,
@@ -166,9 +167,9 @@ function writeSecretsOnce(file: string, secrets: ServiceSecrets): void {
   }
 }
 
-/** Loads (or on first start makes) the service's settings for a data folder. */
-export function loadServiceSettings(dataDir: string): ServiceSettings {
-  const paths = servicePaths(dataDir);
+/** Loads (or on first start makes) the service's settings for a data folder (in `serviceDir` when given). */
+export function loadServiceSettings(dataDir: string, serviceDir?: string): ServiceSettings {
+  const paths = servicePaths(dataDir, serviceDir);
   try {
     mkdirSync(paths.serviceDir, { recursive: true, mode: 0o700 });
   } catch (error) {

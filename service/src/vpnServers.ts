@@ -37,6 +37,8 @@ export interface VpnServersOptions {
   network?: 'namespace' | 'loopback';
   /** The wait before a server that died is started again: `first`, doubled each time up to `max`. */
   restartDelayMs?: { first: number; max: number };
+  /** The folder their management folder is made in (root's run folder); the temporary folder by default. */
+  runDir?: string;
 }
 
 export interface RunningVpnServers {
@@ -228,8 +230,9 @@ export async function startVpnServers(options: VpnServersOptions): Promise<Runni
       close: async () => {},
     };
   }
-  removeLeftoverRunDirs(tmpdir(), options.log);
-  const runDir = mkdtempSync(path.join(tmpdir(), `${RUN_DIR_PREFIX}${process.pid}-`));
+  const parent = options.runDir ?? tmpdir();
+  removeLeftoverRunDirs(parent, options.log);
+  const runDir = mkdtempSync(path.join(parent, `${RUN_DIR_PREFIX}${process.pid}-`));
   chmodSync(runDir, 0o700);
   const { network, why } = await openNetwork(options);
   if (network === undefined) options.log(`vpn servers: on loopback, without a network of their own: ${why}`);

@@ -58,6 +58,9 @@ export interface TunnelEnd {
 const CONNECT_RETRY_PAUSE_MAX_S = 2;
 /** A unix socket path holds at most 107 bytes on Linux. */
 const MAX_SOCKET_PATH_BYTES = 107;
+/** Each tunnel's private folder in the run folder: `vpn-` and mkdtemp's six characters. */
+const TUNNEL_FOLDER_PREFIX = 'vpn-';
+export const TUNNEL_FOLDER = /^vpn-[A-Za-z0-9]{6}$/;
 const KEPT_PROBLEMS = 6;
 const KEPT_OUTPUT = 20;
 
@@ -235,7 +238,7 @@ export class Tunnel {
   ): Promise<Tunnel> {
     // A few small writes to a private folder, done at once: each trip to the thread pool would be
     // time on the way to "connected".
-    const dir = mkdtempSync(path.join(settings.runDir, 'vpn-'));
+    const dir = mkdtempSync(path.join(settings.runDir, TUNNEL_FOLDER_PREFIX));
     let server: net.Server | undefined;
     let child: ChildProcess | undefined;
     try {
