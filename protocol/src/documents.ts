@@ -17,4 +17,6 @@ export const documentsMethods = {
     params: z.object({ name: documentName, text: z.string().max(MAX_DOCUMENT_BYTES) }).strict(),
     result: z.null(),
   },
+  /** Removes the file; harmless when there is none. */
+  'documents.remove': { params: z.object({ name: documentName }).strict(), result: z.null() },
 } as const;

@@ -190,10 +190,21 @@ const connectParams = z
     }),
     username: credential,
     password: credential,
+    /** The passphrase of the profile's private key, when openvpn asks for one. */
+    keyPassphrase: credential.default(''),
+    /** The answer to the profile's `static-challenge`, sent with the password as openvpn's SCRV1. */
+    challengeAnswer: credential.default(''),
     /** Block everything outside the tunnel from now until `vpn.disconnect`. */
     killSwitch: z.boolean().default(false),
   })
   .strict();
+
+/** The server asked a question of its own after the password (a dynamic challenge): the tunnel
+ * waits for `vpn.answerChallenge`, or a disconnect. `echo`: the answer may be shown as typed. */
+export const vpnChallenge = z
+  .object({ text: z.string().max(MAX_STAGE_REASON_CHARS), echo: z.boolean() })
+  .strict();
+export type VpnChallenge = z.infer<typeof vpnChallenge>;
 
 export const vpnMethods = {
   /** Idempotent. Answers with the engine's current stage and status, so a reloaded page sees a
@@ -223,6 +234,14 @@ export const vpnMethods = {
    * these params takes it and only releases the hold; any other request, or none within about a
    * second, ends it. No stage is sent. Ignored while a tunnel is up or being connected. */
   'vpn.prepare': { params: connectParams, result: z.null() },
+  /** Checks a profile as a connect would, and starts nothing: the notes on what would be changed or
+   * dropped, or the `rejected` error whose `problems` list every refused line. */
+  'vpn.checkProfile': {
+    params: z.object({ config: z.string().max(MAX_VPN_CONFIG_CHARS) }).strict(),
+    result: z.object({ notes: z.array(configNote).max(MAX_CONFIG_NOTES) }).strict(),
+  },
+  /** The user's answer to the challenge of the last `vpn.challenge`; `rejected` when none waits. */
+  'vpn.answerChallenge': { params: z.object({ answer: credential }).strict(), result: z.null() },
   /** Resolves once no tunnel runs; harmless when none does. */
   'vpn.disconnect': { params: z.object({}).strict(), result: z.null() },
   /** Looks at what the device does now (routes, resolver, firewall table, openvpn's state, the
@@ -238,4 +257,6 @@ export const vpnEvents = {
   /** Every change of the kill switch, the reconnecting flag or the applied resolvers; the snapshot
    * carries the current one. */
   'vpn.protection': vpnProtection,
+  /** The server of the tunnel being connected asks a question; answered by `vpn.answerChallenge`. */
+  'vpn.challenge': vpnChallenge,
 } as const satisfies Record<string, z.ZodType>;

@@ -5,6 +5,8 @@ export interface Documents {
   /** The file's text, or undefined when there is no such file. */
   readText(name: string): Promise<string | undefined>;
   writeText(name: string, text: string): Promise<void>;
+  /** Harmless when there is no such file. */
+  remove(name: string): Promise<void>;
 }
 
 export class BridgeDocuments implements Documents {
@@ -16,6 +18,10 @@ export class BridgeDocuments implements Documents {
 
   async writeText(name: string, text: string): Promise<void> {
     await this.bridge.call('documents.write', { name, text });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.bridge.call('documents.remove', { name });
   }
 }
 
@@ -30,5 +36,9 @@ export class MemoryDocuments implements Documents {
 
   async writeText(name: string, text: string): Promise<void> {
     this.files.set(name, text);
+  }
+
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
   }
 }

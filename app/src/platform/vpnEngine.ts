@@ -7,6 +7,7 @@ import {
   EMPTY_VPN_STATUS,
   NO_VPN_PROTECTION,
   type ProtectionCheck,
+  type VpnChallenge,
   type VpnEngineStage,
   type VpnProtection,
   type VpnStageEvent,
@@ -16,7 +17,7 @@ import type { Bridge } from './bridge.ts';
 import { markConnectStep } from './connectMarks.ts';
 import { debugPrint } from './debugLog.ts';
 
-export type { ConfigNote, ConfigProblem, ProtectionCheck, VpnEngineStage, VpnProtection };
+export type { ConfigNote, ConfigProblem, ProtectionCheck, VpnChallenge, VpnEngineStage, VpnProtection };
 
 /** What the engine says of a profile it took: the lines it changed or dropped. */
 export interface ConnectAnswer {
@@ -43,6 +44,8 @@ export interface VpnEngineCallbacks {
   onProtection?(protection: VpnProtection): void;
   /** The engine can no longer be reached: nothing it reported before holds any more. */
   onLost?(reason: string): void;
+  /** The server of the tunnel being connected asks a question; `answerChallenge` answers it. */
+  onChallenge?(challenge: VpnChallenge): void;
 }
 
 export interface InitializeOptions {
@@ -73,6 +76,11 @@ export interface VpnEngine {
     password?: string,
     options?: ConnectOptions,
   ): Promise<void>;
+  /** Checks a profile as a connect would, starting nothing: its notes, or a failure with the refused
+   * lines (`refusedLines`). Needs no `initialize`. */
+  checkProfile(config: string): Promise<ConnectAnswer>;
+  /** The user's answer to the server's question (`onChallenge`). */
+  answerChallenge(answer: string): Promise<void>;
   /** Harmless when no tunnel is up. */
   disconnect(): Promise<void>;
   /** Looks at what the device does now, point by point; needs no `initialize`. */
@@ -84,6 +92,10 @@ export interface VpnEngine {
 export interface ConnectOptions {
   /** Block everything outside the tunnel from this connect until `disconnect`. */
   killSwitch?: boolean;
+  /** The passphrase of the profile's private key, when it has one. */
+  keyPassphrase?: string;
+  /** The answer to the profile's static challenge. */
+  challengeAnswer?: string;
 }
 
 export type VpnEngineFactory = (callbacks: VpnEngineCallbacks) => VpnEngine;
@@ -96,7 +108,15 @@ function connectParams(
   password: string,
   options: ConnectOptions,
 ) {
-  return { config, name, username, password, killSwitch: options.killSwitch ?? false };
+  return {
+    config,
+    name,
+    username,
+    password,
+    keyPassphrase: options.keyPassphrase ?? '',
+    challengeAnswer: options.challengeAnswer ?? '',
+    killSwitch: options.killSwitch ?? false,
+  };
 }
 
 /** The device host's engine, reached through the bridge. */
@@ -136,6 +156,7 @@ export class BridgeVpnEngine implements VpnEngine {
       // The snapshot's protection is the current one: a page that attaches to a blocking kill switch
       // must say so at once.
       this.bridge.on('vpn.protection', (p) => this.callbacks.onProtection?.(p)),
+      this.bridge.on('vpn.challenge', (c) => this.callbacks.onChallenge?.(c), { replay: false }),
     ];
   }
 
@@ -167,6 +188,14 @@ export class BridgeVpnEngine implements VpnEngine {
   ): Promise<void> {
     if (!this.initialized) throw new Error(NOT_INITIALIZED_MESSAGE);
     await this.bridge.call('vpn.prepare', connectParams(config, name, username, password, options));
+  }
+
+  checkProfile(config: string): Promise<ConnectAnswer> {
+    return this.bridge.call('vpn.checkProfile', { config });
+  }
+
+  async answerChallenge(answer: string): Promise<void> {
+    await this.bridge.call('vpn.answerChallenge', { answer });
   }
 
   async disconnect(): Promise<void> {
@@ -255,15 +284,19 @@ export class FakeVpnEngine implements VpnEngine {
     options.lastStatus(this.current.status);
   }
 
+  /** The user name and password of each connect, in order. */
+  readonly logins: { username: string; password: string }[] = [];
+
   async connect(
     config: string,
     _name?: string,
-    _username?: string,
-    _password?: string,
+    username = '',
+    password = '',
     options: ConnectOptions = {},
   ): Promise<ConnectAnswer> {
     if (!this.initializedWith) throw new Error(NOT_INITIALIZED_MESSAGE);
     if (this.refuseWith) throw this.refuseWith;
+    this.logins.push({ username, password });
     this.configs.push(config);
     this.connectOptions.push(options);
     return { notes: this.notes };
@@ -280,6 +313,26 @@ export class FakeVpnEngine implements VpnEngine {
     this.prepared.push({ config, options });
     if (this.prepareFailsWith) throw this.prepareFailsWith;
     if (this.refuseWith) throw this.refuseWith;
+  }
+
+  /** The profiles checked, in order; `refuseWith` refuses them as it refuses connects. */
+  readonly checkedProfiles: string[] = [];
+  /** The answers given to the server's questions, in order. */
+  readonly answers: string[] = [];
+
+  async checkProfile(config: string): Promise<ConnectAnswer> {
+    this.checkedProfiles.push(config);
+    if (this.refuseWith) throw this.refuseWith;
+    return { notes: this.notes };
+  }
+
+  async answerChallenge(answer: string): Promise<void> {
+    this.answers.push(answer);
+  }
+
+  /** The server asks a question. */
+  challenge(challenge: VpnChallenge): void {
+    if (!this.released) this.callbacks.onChallenge?.(challenge);
   }
 
   async disconnect(): Promise<void> {

@@ -21,7 +21,6 @@ import {
   type Refusal,
   SHORT_BLOCK_CIPHER,
   verdictOf,
-  WITHOUT_PASSPHRASE,
 } from './config-verdicts.ts';
 
 /** One refused line: where, as written (never a secret), why, and what to do. */
@@ -117,8 +116,6 @@ type Passed =
 
 /** Where the notes go about directives that were accepted but changed or dropped. */
 export type ConfigWarn = (message: string) => void;
-
-const ENCRYPTED_KEY = /-----BEGIN ENCRYPTED PRIVATE KEY-----|Proc-Type:\s*4,ENCRYPTED/;
 
 function hasControlCharacter(word: string): boolean {
   for (let i = 0; i < word.length; i++) {
@@ -264,17 +261,6 @@ class Check {
       return this.refuse(line, text, { reason, fix: REMOVE_LINE }, text);
     }
     const body = item.body.map((source) => source.text);
-    if (tag === 'key' && ENCRYPTED_KEY.test(body.join('\n'))) {
-      return this.refuse(
-        line,
-        text,
-        {
-          reason: 'the private key is protected by a passphrase, which this app cannot ask for yet',
-          fix: WITHOUT_PASSPHRASE,
-        },
-        text,
-      );
-    }
     if (SERVER_CHECKS.has(tag)) this.checksServer = true;
     return { kind: 'inline', tag, body };
   }

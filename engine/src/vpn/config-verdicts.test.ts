@@ -76,6 +76,9 @@ describe('the verdicts on openvpn 2.6 options', () => {
     ['compress migrate', ['compress migrate', 'allow-compression asym']],
     ['comp-lzo adaptive', ['comp-lzo no', 'allow-compression asym']],
     ['allow-compression no\ncompress lz4', ['compress lz4', 'allow-compression asym']],
+    // The app asks for the answer at connect; the engine sends it with the password.
+    ['static-challenge "Enter PIN" 1', ['static-challenge "Enter PIN" 1']],
+    ['static-challenge "Code" 0 scrv1', ['static-challenge Code 0 scrv1']],
   ])('passes %s on as openvpn needs it', (line, expected) => {
     expect(passedOn(`${BASE}${line}\n`)).toEqual(expected);
   });
@@ -107,7 +110,8 @@ describe('the verdicts on openvpn 2.6 options', () => {
     ['win-sys env', /"win-sys" is dropped: it works only on Windows/],
     ['allow-compression yes', /"allow-compression" is dropped/],
     ['tun-ipv6', /"tun-ipv6" is dropped: openvpn 2.6 ignores it/],
-    ['auth-retry interact', /"auth-retry" is dropped: the engine sets "auth-retry none" itself/],
+    ['auth-retry interact', /"auth-retry" is dropped: the engine sets "auth-retry" itself/],
+    ['askpass', /"askpass" is dropped: the app asks for the private key's passphrase at connect/],
     ['mark 7', /"mark" is dropped: the engine sends openvpn's packets by the device's own routes/],
     ['user nobody', /"user" is dropped: the engine decides how and as whom openvpn runs/],
     ['group nogroup', /"group" is dropped: the engine decides how and as whom/],
@@ -147,13 +151,9 @@ describe('the verdicts on openvpn 2.6 options', () => {
   it.each([
     ['up /bin/sh', /runs a program of the profile's choosing/, 'remove this line'],
     ['down /usr/local/bin/update-resolv-conf-and-more', /runs a program/, 'remove this line'],
-    ['askpass', /passphrase, which this app cannot give yet/, /use a key without a passphrase/],
-    ['askpass /root/pass.txt', /passphrase/, /use a key without a passphrase/],
-    [
-      'static-challenge "Enter PIN" 1',
-      /needs an answer typed in at connect time, which this app cannot ask for yet/,
-      'remove this line',
-    ],
+    ['askpass /root/pass.txt', /reads the passphrase from a file of this device/, /remove the file name/],
+    ['static-challenge "Enter PIN" yes', /takes a question and 0 or 1/, 'remove this line'],
+    ['static-challenge "Enter PIN" 1 concat', /only in the SCRV1 form/, 'remove the third word'],
     ['http-proxy 198.51.100.1 8080 auto', /cannot ask for yet/, 'remove this line'],
     [
       'http-proxy 198.51.100.1 8080 /etc/proxy-creds',
@@ -194,7 +194,7 @@ describe('the verdicts on openvpn 2.6 options', () => {
     ]);
   });
 
-  it('refuses a private key that is protected by a passphrase, showing only the block tag', () => {
+  it('passes on a private key that is protected by a passphrase, which the app asks for at connect', () => {
     const key = [
       '-----BEGIN ENCRYPTED PRIVATE KEY-----',
       'MIHsMFcGCSqGSIb3DQEFDTBKMCkGCSqGSIb3DQEFDDAcBAhx',
@@ -208,15 +208,7 @@ describe('the verdicts on openvpn 2.6 options', () => {
       '-----END EC PRIVATE KEY-----',
     ];
     for (const body of [key, legacyKey]) {
-      const problems = problemsOf(`${BASE}<key>\n${body.join('\n')}\n</key>\n`);
-      expect(problems).toEqual([
-        {
-          line: LINE,
-          text: '<key>',
-          reason: 'the private key is protected by a passphrase, which this app cannot ask for yet',
-          fix: expect.stringMatching(/use a key without a passphrase/),
-        },
-      ]);
+      expect(passedOn(`${BASE}<key>\n${body.join('\n')}\n</key>\n`)).toEqual(['<key>', ...body, '</key>']);
     }
   });
 });
@@ -296,11 +288,11 @@ describe('every refusal at once', () => {
       'remote "127.0.0.1 1194', // 8: cannot be read
       'auth-token s3cr3t-t0ken', // 9: accepted, a secret
       'chroot /', // 10
-      '<key>', // 11
+      '<dh>', // 11: a block that is not taken inline
       '-----BEGIN ENCRYPTED PRIVATE KEY-----',
       'c2VjcmV0IGtleSBtYXRlcmlhbA==',
       '-----END ENCRYPTED PRIVATE KEY-----',
-      '</key>',
+      '</dh>',
       'data-ciphers AES-256-GCM:BF-CBC', // 16
     ].join('\n');
     let refused: ConfigRefused | undefined;
@@ -318,7 +310,7 @@ describe('every refusal at once', () => {
       [7, '(a line of 48 characters that may be part of a key)', 'remove this line'],
       [8, '', 'remove this line'],
       [10, 'chroot /', 'remove this line'],
-      [11, '<key>', expect.stringMatching(/without a passphrase/)],
+      [11, '<dh>', 'remove this line'],
       [16, 'data-ciphers AES-256-GCM:BF-CBC', 'remove BF-CBC from the list'],
     ]);
     expect(problems.every((p) => p.reason.length > 0)).toBe(true);

@@ -32,8 +32,6 @@ export type Verdict =
   /** The whole profile is refused for it. */
   | { kind: 'refuse'; why: string; fix: string };
 
-export const WITHOUT_PASSPHRASE = 'use a key without a passphrase (openssl pkey -in key.pem -out plain.pem)';
-
 const refusal = (reason: string, fix = REMOVE_LINE): Refusal => ({ reason, fix });
 
 const accept = (why: string, check?: ArgsCheck): Verdict =>
@@ -199,6 +197,15 @@ const httpProxy: ArgsCheck = (args) => {
 const socksProxy: ArgsCheck = (args) => {
   if (args.length === 1 || args.length === 2) return null;
   return refusal(`its third word names a file of this device (${READS_A_FILE})`, REMOVE_LINE);
+};
+
+// openvpn 2.6 sends the answer as SCRV1 unless a third word asks to join it to the password.
+const staticChallenge: ArgsCheck = (args) => {
+  if (args.length < 2 || args.length > 3 || (args[1] !== '0' && args[1] !== '1'))
+    return refusal('it takes a question and 0 or 1 (whether the answer may be shown)');
+  if (args.length === 3 && args[2] !== 'scrv1')
+    return refusal('the app sends the answer only in the SCRV1 form', 'remove the third word');
+  return null;
 };
 
 const authUserPass: ArgsCheck = (args) =>
@@ -591,13 +598,29 @@ export const VERDICTS: Readonly<Record<string, Verdict>> = Object.freeze<Record<
     form: 'either',
     check: authUserPass,
   },
-  'auth-retry': drop('the engine sets "auth-retry none" itself'),
-  'static-challenge': refuse(CANNOT_ASK),
-  askpass: refuse(
-    "it asks for the private key's passphrase, which this app cannot give yet",
-    WITHOUT_PASSPHRASE,
+  'auth-retry': drop(
+    'the engine sets "auth-retry" itself: it asks again only to answer the server\'s own question, a few times at most',
   ),
-  key: { kind: 'accept', why: 'the private key, without a passphrase', form: 'inline' },
+  'static-challenge': accept(
+    'the app asks for the answer at connect and sends it with the password (SCRV1)',
+    staticChallenge,
+  ),
+  askpass: {
+    kind: 'drop',
+    why: "the app asks for the private key's passphrase at connect",
+    check: (args) =>
+      args.length === 0
+        ? null
+        : refusal(
+            `it reads the passphrase from a file of this device (${READS_A_FILE})`,
+            "remove the file name: the app asks for the key's passphrase at connect",
+          ),
+  },
+  key: {
+    kind: 'accept',
+    why: 'the private key; the app asks for its passphrase at connect if it has one',
+    form: 'inline',
+  },
   'pkcs11-id-management': refuse(CANNOT_ASK),
   cryptoapicert: refuse(
     'it takes the certificate from the Windows certificate store',

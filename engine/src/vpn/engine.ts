@@ -7,6 +7,7 @@ import { type ConnectStamps, wallClock } from '../../../protocol/src/connectTimi
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import {
   EMPTY_VPN_STATUS,
+  type VpnChallenge,
   type VpnEngineStage,
   type VpnProtection,
   type VpnStageEvent,
@@ -55,6 +56,8 @@ export interface VpnEngineOptions extends VpnEngineSettings {
   onStage(event: VpnStageEvent): void;
   onStatus(status: VpnStatus): void;
   onProtection(protection: VpnProtection): void;
+  /** The server of the tunnel being connected asks a question (`answerChallenge` answers it). */
+  onChallenge?(challenge: VpnChallenge): void;
   /** Where the connect path's time stamps go (the connect bench asks for them). */
   stamps?: ConnectStamps;
 }
@@ -103,6 +106,8 @@ function sameRequest(a: ConnectRequest, b: ConnectRequest): boolean {
     a.name === b.name &&
     a.username === b.username &&
     a.password === b.password &&
+    (a.keyPassphrase ?? '') === (b.keyPassphrase ?? '') &&
+    (a.challengeAnswer ?? '') === (b.challengeAnswer ?? '') &&
     (a.killSwitch ?? false) === (b.killSwitch ?? false)
   );
 }
@@ -449,7 +454,12 @@ export class VpnEngine {
     const tunnel: Tunnel = await Tunnel.start(
       this.options,
       config,
-      { username: request.username, password: request.password },
+      {
+        username: request.username,
+        password: request.password,
+        keyPassphrase: request.keyPassphrase ?? '',
+        challengeAnswer: request.challengeAnswer ?? '',
+      },
       {
         stamp,
         stage: (event, detail) => this.tunnelStage(event, detail),
@@ -471,6 +481,11 @@ export class VpnEngine {
           this.afterUp = { dns, guard };
         },
         down: () => void this.restoreDns(),
+        challenge: (question) => {
+          if (this.tunnel !== tunnel) return;
+          this.options.log.info('vpn: the server asks a question of its own; waiting for the answer');
+          this.options.onChallenge?.(question);
+        },
         link: (up, remote) => {
           if (this.tunnel !== tunnel) return;
           if (up) {
@@ -506,6 +521,13 @@ export class VpnEngine {
     );
     void tunnel.ended.then((end) => this.tunnelEnded(tunnel, end));
     this.startTicker();
+  }
+
+  /** The user's answer to the question the server of the tunnel being connected asked. */
+  answerChallenge(answer: string): void {
+    if (this.tunnel === null || !this.tunnel.answerChallenge(answer)) {
+      throw new BridgeError('rejected', 'No question of the server waits for an answer.');
+    }
   }
 
   /** Resolves once no tunnel runs and nothing of the engine's blocks traffic. */

@@ -34,7 +34,11 @@ describe('parseManagementLine', () => {
       ">PASSWORD:Need 'Private Key' password",
       { kind: 'password-need', what: 'Private Key', wants: 'password' },
     ],
-    [">PASSWORD:Verification Failed: 'Auth'", { kind: 'password-failed', what: 'Auth' }],
+    [">PASSWORD:Verification Failed: 'Auth'", { kind: 'password-failed', what: 'Auth', reason: '' }],
+    [
+      ">PASSWORD:Verification Failed: 'Auth' ['CRV1:R,E:Om01u7:Y3Ix:Please enter token PIN']",
+      { kind: 'password-failed', what: 'Auth', reason: 'CRV1:R,E:Om01u7:Y3Ix:Please enter token PIN' },
+    ],
     ['>PASSWORD:Auth-Token:c2VjcmV0', { kind: 'password-other' }],
     ['>FATAL:All connections have been connect-retry-max (1) times unsuccessful, exiting', { kind: 'fatal' }],
     [

@@ -16,7 +16,8 @@ export type ManagementMessage =
   | { kind: 'hold' }
   /** `>PASSWORD:Need 'Auth' username/password`, `>PASSWORD:Need 'Private Key' password`, ... */
   | { kind: 'password-need'; what: string; wants: string }
-  | { kind: 'password-failed'; what: string }
+  /** `reason`: what the server said with its refusal (`['CRV1:...']`), without the brackets. */
+  | { kind: 'password-failed'; what: string; reason: string }
   /** Any other `>PASSWORD:` line; it may carry a token, so nobody logs it. */
   | { kind: 'password-other' }
   | { kind: 'fatal'; message: string }
@@ -46,8 +47,8 @@ function parseState(body: string): ManagementMessage {
 function parsePassword(body: string): ManagementMessage {
   const need = /^Need '([^']*)' (.+)$/.exec(body);
   if (need) return { kind: 'password-need', what: need[1] as string, wants: need[2] as string };
-  const failed = /^Verification Failed: '([^']*)'/.exec(body);
-  if (failed) return { kind: 'password-failed', what: failed[1] as string };
+  const failed = /^Verification Failed: '([^']*)'(?: \['(.*)'\])?/.exec(body);
+  if (failed) return { kind: 'password-failed', what: failed[1] as string, reason: failed[2] ?? '' };
   return { kind: 'password-other' };
 }
 

@@ -12,7 +12,7 @@ import { connectStampsFromEnv } from '../../../runtime/src/connectTiming.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../../../runtime/src/orphan-grace.ts';
 import type { Plugin, PluginHost } from '../../../runtime/src/plugin.ts';
 import { protectionCheck } from './check.ts';
-import { checkConfig } from './config-policy.ts';
+import { ConfigRefused, checkConfig } from './config-policy.ts';
 import { routeDevice } from './dns.ts';
 import { PREPARED_TIMEOUT_MS, VpnEngine, type VpnEngineSettings } from './engine.ts';
 import { Firewall, TABLE_NAME } from './firewall.ts';
@@ -208,6 +208,19 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         // The engine took it, so it passes again; its notes are for the user to read.
         return { notes: checkConfig(params.config).notes.slice(0, MAX_CONFIG_NOTES) };
       },
+      // Needs no engine and starts nothing: the policy alone answers.
+      'vpn.checkProfile': ({ config }) => {
+        try {
+          return { notes: checkConfig(config).notes.slice(0, MAX_CONFIG_NOTES) };
+        } catch (err) {
+          if (!(err instanceof ConfigRefused)) throw err;
+          throw new BridgeError('rejected', err.message, err.problems);
+        }
+      },
+      'vpn.answerChallenge': async ({ answer }) => {
+        attached().answerChallenge(answer);
+        return null;
+      },
       'vpn.prepare': async (params) => {
         await attached().prepare(params);
         return null;
@@ -242,6 +255,7 @@ export function vpnPlugin(options: VpnPluginOptions = {}): VpnPlugin {
         onStage: (event) => host.broadcast('vpn.stage', event),
         onStatus: (status) => host.broadcast('vpn.status', status),
         onProtection: (protection) => host.broadcast('vpn.protection', protection),
+        onChallenge: (challenge) => host.broadcast('vpn.challenge', challenge),
         stamps,
       });
       restoring = engine.restore();

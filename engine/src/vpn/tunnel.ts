@@ -43,6 +43,43 @@ export interface TunnelSettings {
 export interface Credentials {
   username: string;
   password: string;
+  /** The private key's passphrase, given when openvpn asks for it ("" when there is none). */
+  keyPassphrase?: string;
+  /** The answer to the profile's static challenge ("" when it has none). */
+  challengeAnswer?: string;
+}
+
+/** How many questions of a server's dynamic challenge are answered before the attempt ends: a
+ * server that keeps asking (answers it refuses) never keeps openvpn asking for ever. */
+export const MAX_CHALLENGE_ROUNDS = 3;
+/** How long a tunnel waits for the user to answer the server's challenge. */
+export const CHALLENGE_ANSWER_MS = 300_000;
+
+/** A dynamic challenge (`CRV1:flags:state_id:base64(user):text`) in the server's refusal, or null. */
+export function parseDynamicChallenge(
+  reason: string,
+): { stateId: string; username: string; text: string; echo: boolean } | null {
+  const match = /^CRV1:([^:]*):([^:]+):([^:]*):(.*)$/s.exec(reason);
+  if (match === null) return null;
+  const [, flags, stateId, user, text] = match as unknown as [string, string, string, string, string];
+  return {
+    stateId,
+    username: Buffer.from(user, 'base64').toString('utf8'),
+    text,
+    echo: flags.split(',').includes('E'),
+  };
+}
+
+/** The password openvpn's static challenge sends: `SCRV1:base64(password):base64(answer)`. */
+export function staticChallengePassword(password: string, answer: string): string {
+  const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  return `SCRV1:${b64(password)}:${b64(answer)}`;
+}
+
+/** A profile that logs in to its server may meet a dynamic challenge: openvpn must then ask again
+ * after the refusal instead of leaving (the engine bounds how often). */
+function asksLogin(config: string): boolean {
+  return /^auth-user-pass\b/m.test(config);
 }
 
 export interface TunnelEnd {
@@ -69,7 +106,12 @@ function keep(list: string[], line: string, max: number): void {
   if (list.length > max) list.shift();
 }
 
-function forcedOptions(settings: TunnelSettings, configFile: string, socketPath: string): string[] {
+function forcedOptions(
+  settings: TunnelSettings,
+  configFile: string,
+  socketPath: string,
+  authRetry: 'none' | 'interact',
+): string[] {
   const args = [
     // openvpn applies the first pull filter that matches, so this one comes before any of the
     // profile's: a pushed ping or ping-restart would replace ours, and a silent server would go
@@ -90,7 +132,7 @@ function forcedOptions(settings: TunnelSettings, configFile: string, socketPath:
     '--management-query-passwords',
     '--management-up-down',
     '--auth-retry',
-    'none',
+    authRetry,
     '--verb',
     '3',
     '--dev',
@@ -140,6 +182,8 @@ export interface TunnelHooks {
   /** The tunnel came up (with the server's address as openvpn reached it), or a tunnel that was up
    * is lost and openvpn is bringing it back. */
   link(up: boolean, remote: { address: string; port: number } | null): void;
+  /** The server asks a question of its own (a dynamic challenge): `answerChallenge` answers it. */
+  challenge?(question: { text: string; echo: boolean }): void;
 }
 
 const stillToPrepare = new WeakMap<ChildProcess, Promise<void>>();
@@ -183,6 +227,14 @@ export class Tunnel {
   private readonly remotes = new Set<string>();
   /** The `>UPDOWN:` notice being read, with its ENV lines so far. */
   private updown: { up: boolean; env: Map<string, string> } | null = null;
+  /** The server's dynamic challenge being answered: the answer once the user gave it, and whether
+   * openvpn waits to be told it. */
+  private dynamic: { stateId: string; username: string; answer: string | null; asked: boolean } | null = null;
+  private challengeRounds = 0;
+  /** The login was refused and said so: the states of its way out are not the app's to see. */
+  private denied = false;
+  private answerTimer: NodeJS.Timeout | null = null;
+  private readonly authRetry: 'none' | 'interact';
   private readonly repairs: string[] = [];
   private readonly problems: string[] = [];
   private readonly output: string[] = [];
@@ -210,7 +262,9 @@ export class Tunnel {
     /** Started again for a tunnel that was up: it is brought back like one, with no time limit of
      * its own and no count of failed attempts (the engine's reconnect window bounds it). */
     private readonly resumed: boolean,
+    authRetry: 'none' | 'interact',
   ) {
+    this.authRetry = authRetry;
     this.ended = new Promise((resolve) => {
       this.finish = resolve;
     });
@@ -259,9 +313,14 @@ export class Tunnel {
         });
       });
       hooks.stamp?.('engine: configuration written, socket listening');
-      const started = settings.spawn(settings.openvpnPath, forcedOptions(settings, configFile, socketPath), {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const authRetry = asksLogin(config) ? 'interact' : 'none';
+      const started = settings.spawn(
+        settings.openvpnPath,
+        forcedOptions(settings, configFile, socketPath, authRetry),
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       child = started;
       hooks.stamp?.('engine: openvpn spawned');
       // The snapshot openvpn's changes are compared with after a crash: openvpn changes no route
@@ -292,6 +351,7 @@ export class Tunnel {
         prepared,
         held,
         resumed,
+        authRetry,
       );
       tunnel.watch();
       await Promise.all([
@@ -432,8 +492,7 @@ export class Tunnel {
         this.onPasswordNeed(message.what, message.wants);
         break;
       case 'password-failed':
-        this.failure ??= `the server refused the '${message.what}' credentials`;
-        this.refused = true;
+        this.onPasswordFailed(message.what, message.reason);
         break;
       case 'fatal':
         this.fatal = message.message;
@@ -469,8 +528,9 @@ export class Tunnel {
     if (state === 'EXITING') this.sawExiting = true;
     if (ADDRESSED.has(state)) this.addressed = true;
     if (net.isIP(remoteAddress) !== 0) this.remotes.add(remoteAddress);
-    // One that was never let go (ended while held) has no connect to tell of its states.
-    if (this.held) return;
+    // One that was never let go (ended while held) has no connect to tell of its states; one that
+    // was denied is only leaving.
+    if (this.held || this.denied) return;
     if (state === 'CONNECTED') {
       this.connectedAt = this.settings.now();
       this.everConnected = true;
@@ -479,7 +539,7 @@ export class Tunnel {
         keep(this.problems, `the tunnel came up with ${description}`, KEPT_PROBLEMS);
     } else if (this.connectedAt !== null) {
       this.connectedAt = null;
-    } else if (state === 'RECONNECTING' && !this.wasUp && !this.stopping) {
+    } else if (state === 'RECONNECTING' && !this.wasUp && !this.stopping && !this.answering(description)) {
       this.attempts += 1;
       if (this.attempts >= this.settings.connectRetryMax) {
         void this.stop(
@@ -499,6 +559,11 @@ export class Tunnel {
     } else if (state === 'RECONNECTING' && this.wasUp && !this.stopping) {
       this.hooks.link(false, null);
     }
+  }
+
+  /** openvpn starts again to send the answer to the server's challenge: no failed attempt. */
+  private answering(description: string): boolean {
+    return description === 'auth-failure' && this.dynamic !== null;
   }
 
   private onUpdown(text: string): void {
@@ -524,21 +589,113 @@ export class Tunnel {
   }
 
   private onPasswordNeed(what: string, wants: string): void {
+    // On its way out (a refused login among them) openvpn may still ask: nothing more is sent.
+    if (this.stopping) return;
+    if (what === 'Private Key' && wants.startsWith('password')) {
+      const passphrase = this.credentials.keyPassphrase ?? '';
+      if (passphrase === '') {
+        this.refuse('the private key needs its passphrase, and none was given');
+        return;
+      }
+      this.sendSecret('Private Key', null, passphrase);
+      return;
+    }
     if (what !== 'Auth' || !wants.startsWith('username/password')) {
       this.refuse(`openvpn asks for the '${what.slice(0, 40)}' secret, which the engine does not have`);
       return;
     }
-    const { username, password } = this.credentials;
-    // A line break would end the command to openvpn and start another one.
-    if (/[\r\n\0]/.test(username + password)) {
-      this.refuse('the credentials hold a line break, which cannot be sent to openvpn');
+    const dynamic = this.dynamic;
+    if (dynamic !== null) {
+      // Asked again after the server's question: the user's answer goes instead of the password.
+      dynamic.asked = true;
+      if (dynamic.answer !== null) this.sendDynamicAnswer(dynamic);
       return;
     }
+    const { username, password } = this.credentials;
     if (username === '') {
       this.refuse('the server wants a username and password, and none were given');
       return;
     }
-    this.send(`username "Auth" ${quoteParameter(username)}`, `password "Auth" ${quoteParameter(password)}`);
+    // "SC:<echo>,<text>": the profile's static challenge, answered with the password.
+    if (/(^|\s)SC:/.test(wants)) {
+      const answer = this.credentials.challengeAnswer ?? '';
+      if (answer === '') {
+        this.refuse("the profile's challenge needs an answer, and none was given");
+        return;
+      }
+      this.sendSecret('Auth', username, staticChallengePassword(password, answer));
+      return;
+    }
+    this.sendSecret('Auth', username, password);
+  }
+
+  /** Sends a user name (unless null) and a secret for `what`; never logged. */
+  private sendSecret(what: string, username: string | null, secret: string): void {
+    // A line break would end the command to openvpn and start another one.
+    if (/[\r\n\0]/.test((username ?? '') + secret)) {
+      this.refuse('the credentials hold a line break, which cannot be sent to openvpn');
+      return;
+    }
+    // openvpn reads a parameter of at most 255 bytes; a longer one would be cut, and fail unseen.
+    if (Buffer.byteLength(secret) > 255) {
+      this.refuse(`the '${what}' secret is too long for openvpn (at most 255 bytes, challenge included)`);
+      return;
+    }
+    const commands = [`password ${quoteParameter(what)} ${quoteParameter(secret)}`];
+    if (username !== null) commands.unshift(`username ${quoteParameter(what)} ${quoteParameter(username)}`);
+    this.send(...commands);
+  }
+
+  private onPasswordFailed(what: string, reason: string): void {
+    const challenge = what === 'Auth' ? parseDynamicChallenge(reason) : null;
+    if (challenge === null || this.authRetry !== 'interact') {
+      this.failure ??= `the server refused the '${what}' credentials`;
+      this.refused = true;
+      // Asked to retry, openvpn would ask again with nothing new to give: it ends here instead, and
+      // the app hears of the refusal as when openvpn leaves by itself.
+      if (this.authRetry === 'interact' && !this.stopping) {
+        this.denied = true;
+        this.hooks.stage(stageEvent('denied'), `the server refused the '${what}' credentials`);
+        void this.stop();
+      }
+      return;
+    }
+    this.challengeRounds += 1;
+    if (this.challengeRounds > MAX_CHALLENGE_ROUNDS) {
+      this.refuse(`the server refused ${MAX_CHALLENGE_ROUNDS} answers to its challenge`);
+      return;
+    }
+    this.dynamic = { stateId: challenge.stateId, username: challenge.username, answer: null, asked: false };
+    // The user's typing is not the tunnel taking too long; the answer has a bound of its own.
+    this.clearWatchdog();
+    this.clearAnswerTimer();
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = null;
+      this.refuse(`no answer to the server's challenge within ${CHALLENGE_ANSWER_MS / 1000} s`);
+    }, CHALLENGE_ANSWER_MS);
+    this.answerTimer.unref();
+    this.hooks.challenge?.({ text: challenge.text, echo: challenge.echo });
+  }
+
+  /** The user's answer to the server's challenge; false when no challenge waits for one. */
+  answerChallenge(answer: string): boolean {
+    const dynamic = this.dynamic;
+    if (dynamic === null || dynamic.answer !== null || this.stopping) return false;
+    dynamic.answer = answer;
+    this.clearAnswerTimer();
+    this.armWatchdog();
+    if (dynamic.asked) this.sendDynamicAnswer(dynamic);
+    return true;
+  }
+
+  private sendDynamicAnswer(dynamic: { stateId: string; username: string; answer: string | null }): void {
+    this.dynamic = null;
+    this.sendSecret('Auth', dynamic.username, `CRV1::${dynamic.stateId}::${dynamic.answer ?? ''}`);
+  }
+
+  private clearAnswerTimer(): void {
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
   }
 
   /** Ends it for a reason that starting it again would not change. */
@@ -585,6 +742,7 @@ export class Tunnel {
 
   private async closed(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     this.clearWatchdog();
+    this.clearAnswerTimer();
     if (this.killTimer !== null) clearTimeout(this.killTimer);
     this.socket?.destroy();
     this.server.close();

@@ -22,6 +22,7 @@ function plugin() {
     dataDir,
     read: (name: string) => handlers['documents.read']!({ name }, context),
     write: (name: string, text: string) => handlers['documents.write']!({ name, text }, context),
+    remove: (name: string) => handlers['documents.remove']!({ name }, context),
   };
 }
 
@@ -35,6 +36,22 @@ describe('documents', () => {
     const file = path.join(documentsDir(docs.dataDir), 'myfile.ovpn');
     expect(readFileSync(file, 'utf8')).toBe('third');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('removes a file after the writes before it, harmlessly when there is none, and never what a link points to', async () => {
+    const docs = plugin();
+    const folder = documentsDir(docs.dataDir);
+    const written = docs.write('mine.ovpn', 'text');
+    await docs.remove('mine.ovpn');
+    await written;
+    await expect(docs.read('mine.ovpn')).resolves.toBeNull();
+    await expect(docs.remove('mine.ovpn')).resolves.toBeNull();
+    const outside = path.join(docs.dataDir, 'outside.txt');
+    writeFileSync(outside, 'kept');
+    symlinkSync(outside, path.join(folder, 'link.ovpn'));
+    await docs.remove('link.ovpn');
+    expect(readFileSync(outside, 'utf8')).toBe('kept');
+    expect(() => docs.remove('../outside.txt')).toThrow(BridgeError);
   });
 
   it('refuses a file too large for a bridge reply before reading it, and reads one just within', async () => {

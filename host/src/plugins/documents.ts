@@ -1,6 +1,6 @@
 // The app's documents folder: plain text files by plain name, each write atomic and in order.
 import { constants, mkdirSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeError } from '../../../protocol/src/envelope.ts';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/src/schema.ts';
@@ -70,6 +70,20 @@ export function documentsPlugin(dataDir: string): Plugin {
           (error: unknown) => {
             if (error instanceof SymlinkRefused) throw refusedLink(name);
             throw new BridgeError('io_error', `Could not write "${name}": ${(error as Error).message}`);
+          },
+        );
+      },
+      // In the same queue as the writes: a remove after a write of the same file comes after it.
+      // unlink removes a link itself, never what it points to.
+      'documents.remove': ({ name }) => {
+        const file = documentPath(folder, name);
+        const removal = queue.then(() => unlink(file));
+        queue = removal.catch(() => undefined);
+        return removal.then(
+          () => null,
+          (error: unknown) => {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+            throw new BridgeError('io_error', `Could not remove "${name}": ${(error as Error).message}`);
           },
         );
       },

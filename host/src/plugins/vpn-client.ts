@@ -16,6 +16,7 @@ import type { Params, Result } from '../../../protocol/src/schema.ts';
 import {
   EMPTY_VPN_STATUS,
   NO_VPN_PROTECTION,
+  type VpnChallenge,
   type VpnProtection,
   type VpnStageEvent,
   type VpnStatus,
@@ -207,6 +208,9 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         protection = value as VpnProtection;
         host?.broadcast('vpn.protection', protection);
         break;
+      case 'vpn.challenge':
+        host?.broadcast('vpn.challenge', value as VpnChallenge);
+        break;
     }
   };
 
@@ -331,6 +335,8 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         return call('vpn.connect', params);
       },
       'vpn.prepare': (params) => call('vpn.prepare', params),
+      'vpn.checkProfile': (params) => call('vpn.checkProfile', params),
+      'vpn.answerChallenge': (params) => call('vpn.answerChallenge', params),
       'vpn.disconnect': (params) => call('vpn.disconnect', params),
       'vpn.check': () => check(),
     },

@@ -6,6 +6,8 @@ import { screen } from '../../toolkit/screen.ts';
 import { TopBarShape } from '../widget/TopBarShape.tsx';
 import { VirtualRows } from '../widget/VirtualRows.tsx';
 import { integerText } from './levels.ts';
+import { OwnProfileRows } from './OwnProfileRows.tsx';
+import { readPicked } from './ownProfiles.ts';
 import { ServerContainer2 } from './ServerContainer2.tsx';
 import { SelectServerLogic } from './select_server_logic.ts';
 import { serverSubtitles } from './tellApart.ts';
@@ -42,6 +44,15 @@ export const SelectServer = observer(function SelectServer(): ReactElement {
         title="Select Server"
         onBack={() => logic.back()}
         onSearch={() => logic.openSearch()}
+      />
+      <OwnProfileRows
+        profiles={logic.ownProfiles.list}
+        pickedId={logic.pickedOwnId()}
+        onAdd={(files) => void logic.addOwn(files)}
+        onPick={(profile) => logic.pickOwn(profile)}
+        onRename={(profile) => void logic.renameOwn(profile)}
+        onDelete={(profile) => void logic.deleteOwn(profile)}
+        read={readPicked}
       />
       <ServerListBody logic={logic} />
     </main>

@@ -5,6 +5,7 @@ import type { DbHelper } from '../../localdb/data/dbHelper.ts';
 import { Product } from '../../localdb/data/product.ts';
 import { historyDate } from '../../methods/date_format.ts';
 import type { FileUtils } from '../../methods/FileSave.ts';
+import { MY_PROFILE_PREF } from '../../methods/myProfiles.ts';
 import { type ListVpnResponse, listVpnResponseFromJson } from '../../models/ListVpnResponse.ts';
 import type { OvpnContent } from '../../models/OvpnContent.ts';
 import { debugPrint } from '../../platform/debugLog.ts';
@@ -90,6 +91,7 @@ export async function applyPick(server: OvpnContent, deps: PickDeps): Promise<bo
     unitPrice: server.level,
   });
   const prefs = deps.globalInit.prefs;
+  void prefs.remove(MY_PROFILE_PREF);
   void prefs.setString('a', server.country ?? '');
   void prefs.setString('b', server.countryflag ?? '');
   void prefs.setString('c', decimalText(server.level));

@@ -4,14 +4,23 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { GlobalInit } from '../../globalInit.ts';
 import { DbHelper } from '../../localdb/data/dbHelper.ts';
 import { FileUtils } from '../../methods/FileSave.ts';
+import { MY_PROFILE_PREF, myProfiles, type OwnProfile, type PickedFile } from '../../methods/myProfiles.ts';
 import type { ListVpnResponse } from '../../models/ListVpnResponse.ts';
 import type { OvpnContent } from '../../models/OvpnContent.ts';
+import { debugPrint } from '../../platform/debugLog.ts';
 import { GlobalService } from '../../services/global_service.ts';
 import type { RouteEntry } from '../../toolkit/navigation.ts';
 import { NavigationService } from '../../toolkit/navigationService.ts';
 import { Get } from '../../toolkit/registry.ts';
 import { HomeController } from '../HomePage/controllers/HomeController.ts';
 import { decimalText } from './levels.ts';
+import {
+  addOwnProfile,
+  deleteOwnProfile,
+  type OwnProfileDeps,
+  pickOwnProfile,
+  renameOwnProfile,
+} from './ownProfiles.ts';
 import { applyPick, fetchServerList, prefText, rootEntryOf } from './pick.ts';
 
 /** What the screen closes with after a pick. */
@@ -31,6 +40,7 @@ export class SelectServerLogic {
   private readonly globalInit = Get.find(GlobalInit);
   private readonly navigation = Get.find(NavigationService);
   private readonly files = new FileUtils();
+  readonly ownProfiles = myProfiles();
 
   /** `route` is the screen's own route, which a pick closes. */
   constructor(private readonly route?: RouteEntry) {
@@ -40,6 +50,39 @@ export class SelectServerLogic {
 
   onInit(): void {
     void this.loadServers();
+    this.ownProfiles.load().catch((error: unknown) => debugPrint('own profiles:', error));
+  }
+
+  private ownDeps(): OwnProfileDeps {
+    return {
+      profiles: this.ownProfiles,
+      globalInit: this.globalInit,
+      globalService: this.globalService,
+      navigation: this.navigation,
+      engine: () => Get.find(HomeController).engine,
+    };
+  }
+
+  pickedOwnId(): string | undefined {
+    return this.globalInit.prefs.getString(MY_PROFILE_PREF);
+  }
+
+  async addOwn(files: PickedFile[]): Promise<void> {
+    await addOwnProfile(files, this.ownDeps());
+  }
+
+  /** Picks the own profile and closes, as a pick of a server does. */
+  pickOwn(profile: OwnProfile): void {
+    pickOwnProfile(profile, this.ownDeps());
+    this.close({ country: profile.name, countryflag: '', level: '' });
+  }
+
+  renameOwn(profile: OwnProfile): Promise<void> {
+    return renameOwnProfile(profile, this.ownDeps());
+  }
+
+  deleteOwn(profile: OwnProfile): Promise<void> {
+    return deleteOwnProfile(profile, this.ownDeps());
   }
 
   async loadServers(): Promise<void> {

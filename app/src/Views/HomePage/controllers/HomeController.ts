@@ -6,6 +6,14 @@ import { createElement } from 'react';
 import { GlobalInit } from '../../../globalInit.ts';
 import { prepareConfiguration } from '../../../methods/DecryptionMethod.ts';
 import { FileUtils } from '../../../methods/FileSave.ts';
+import {
+  MY_PROFILE_PREF,
+  type MyProfiles,
+  myProfiles,
+  needsAnything,
+  type OwnProfile,
+  profileNeeds,
+} from '../../../methods/myProfiles.ts';
 import { decodeBody } from '../../../platform/charset.ts';
 import { markConnectStep } from '../../../platform/connectMarks.ts';
 import { debugPrint } from '../../../platform/debugLog.ts';
@@ -16,6 +24,7 @@ import {
   type ConfigProblem,
   NO_VPN_PROTECTION,
   refusedLines,
+  type VpnChallenge,
   type VpnEngine,
   type VpnEngineStage,
   type VpnEngineStatus,
@@ -28,6 +37,7 @@ import { Get } from '../../../toolkit/registry.ts';
 import { ever } from '../../../toolkit/watch.ts';
 import { ProfileNotes, RefusedLines } from '../ProfileLines.tsx';
 import { CONNECT_FAILED_TITLE, connectFailureText } from './connectFailure.ts';
+import { askChallenge, askSecrets, type ConnectSecrets, NO_SECRETS } from './ownProfileConnect.ts';
 
 export const CONNECT_DEBOUNCE_KEY = 'connectServer';
 export const CONNECT_DEBOUNCE_MS = 100;
@@ -94,6 +104,8 @@ export interface HomeDeps {
   globalService: GlobalService;
   navigation: NavigationService;
   files: FileUtils;
+  /** The user's own profiles; the app's store unless given. */
+  ownProfiles?: () => MyProfiles;
 }
 
 export function appHomeDeps(): HomeDeps {
@@ -151,6 +163,8 @@ export class HomeController {
   private staleTimer: ReturnType<typeof setTimeout> | undefined;
   /** The connect failure a dialog shows now: the same one is not stacked on it again. */
   private failureShown: string | undefined;
+  /** The own profile read last, with its text: a connect with that text sends it as it is. */
+  private ownRead: { profile: OwnProfile; text: string } | undefined;
 
   constructor(private readonly deps: HomeDeps = appHomeDeps()) {
     this.globalService = deps.globalService;
@@ -402,10 +416,15 @@ export class HomeController {
     const config =
       early !== null && early.profileText === profileText && early.blockAds === blockAds
         ? early.config
-        : await prepareConfiguration(profileText, blockAds);
+        : await this.configurationOf(profileText, blockAds);
     markConnectStep('prepared');
     if (attempt !== this.attempt) {
       debugPrint('connect dropped: disconnected while it was being prepared');
+      return;
+    }
+    const secrets = await this.secretsFor(profileText);
+    if (secrets === undefined || attempt !== this.attempt) {
+      if (attempt === this.attempt) this.connectGivenUp();
       return;
     }
     const engine = this.engine;
@@ -414,7 +433,14 @@ export class HomeController {
     runInAction(() => this.killSwitchAsked.set(killSwitch));
     this.connectsSent++;
     runInAction(() => this.profileNotes.set([]));
-    engine.connect(config, '', '', '', { killSwitch }).then(
+    const { username, password, keyPassphrase, challengeAnswer } = secrets;
+    // Only what there is: a connect of a service's profile asks exactly what its prepare asked.
+    const options = {
+      killSwitch,
+      ...(keyPassphrase === '' ? {} : { keyPassphrase }),
+      ...(challengeAnswer === '' ? {} : { challengeAnswer }),
+    };
+    engine.connect(config, '', username, password, options).then(
       (answer) => {
         if (attempt === this.attempt) runInAction(() => this.profileNotes.set(answer.notes));
       },
@@ -477,7 +503,7 @@ export class HomeController {
     const ahead = text
       .then(async (profileText): Promise<PreparedAhead | null> => {
         if (profileText === '') return null;
-        return { profileText, blockAds, config: await prepareConfiguration(profileText, blockAds) };
+        return { profileText, blockAds, config: await this.configurationOf(profileText, blockAds) };
       })
       .catch((error: unknown) => {
         debugPrint('connect: the profile could not be prepared ahead:', error);
@@ -487,6 +513,8 @@ export class HomeController {
       // Too late once the connect itself has gone out, and wrong after a disconnect. The connect
       // waits on the same configuration, so this goes out just before it when both are ready late.
       if (prepared === null || attempt !== this.attempt || this.connectsSent !== sent) return;
+      // Its connect carries what the user is about to be asked: this one could not be taken.
+      if (this.asksTheUser(prepared.profileText)) return;
       this.engine
         ?.prepare?.(prepared.config, '', '', '', { killSwitch: this.isKillSwitchOn() })
         .catch((error: unknown) => debugPrint('vpn: the engine could not be readied:', error));
@@ -501,7 +529,70 @@ export class HomeController {
 
   /** Never rejects: an unreadable profile reads as "". */
   private readProfile(free: boolean): Promise<string> {
-    return free ? this.deps.files.readFreeVpn() : this.deps.files.readFromFile();
+    if (free) return this.deps.files.readFreeVpn();
+    const own = this.deps.globalInit.prefs.getString(MY_PROFILE_PREF);
+    return own === undefined ? this.deps.files.readFromFile() : this.readOwnProfile(own);
+  }
+
+  private ownStore(): MyProfiles {
+    return (this.deps.ownProfiles ?? myProfiles)();
+  }
+
+  /** The own profile picked last; "" when it is gone or cannot be read. */
+  private async readOwnProfile(id: string): Promise<string> {
+    const store = this.ownStore();
+    try {
+      await store.load();
+    } catch (error) {
+      debugPrint('own profiles cannot be read:', error);
+      return '';
+    }
+    const profile = store.find(id);
+    if (profile === undefined) return '';
+    const text = await store.read(id);
+    this.ownRead = { profile, text };
+    return text;
+  }
+
+  /** The configuration for the engine: an own profile as it is (plain text, its own resolvers), a
+   * service's decrypted with the resolver line of the block-ads choice. */
+  private configurationOf(profileText: string, blockAds: boolean): Promise<string> {
+    return this.ownRead?.text === profileText
+      ? Promise.resolve(profileText)
+      : prepareConfiguration(profileText, blockAds);
+  }
+
+  private asksTheUser(profileText: string): boolean {
+    return this.ownRead?.text === profileText && needsAnything(profileNeeds(profileText));
+  }
+
+  /** What the connect carries for the profile: nothing for a service's, what the user gives for an
+   * own one that leaves something open; undefined when the user cancelled. */
+  private secretsFor(profileText: string): Promise<ConnectSecrets | undefined> {
+    const own = this.ownRead;
+    if (own === undefined || own.text !== profileText) return Promise.resolve(NO_SECRETS);
+    return askSecrets(own.profile, profileText, this.ownStore(), this.deps.navigation);
+  }
+
+  /** The user cancelled what the connect asked: nothing was sent, nothing runs. */
+  private connectGivenUp(): void {
+    this.connectStarting = false;
+    runInAction(() => this.isConnecting.set(false));
+  }
+
+  /** The server asks a question of its own while connecting: the user's answer goes back, and
+   * giving up ends the attempt. */
+  private async answerServerChallenge(challenge: VpnChallenge): Promise<void> {
+    const attempt = this.attempt;
+    const answer = await askChallenge(challenge, this.deps.navigation);
+    if (attempt !== this.attempt) return;
+    if (answer === undefined) {
+      this.disconnectVpn();
+      return;
+    }
+    await this.engine
+      ?.answerChallenge(answer)
+      .catch((error: unknown) => debugPrint('vpn: the answer could not be sent:', error));
   }
 
   /** The screen stops claiming a tunnel: flag, address and the wait for the next report. */
@@ -585,6 +676,7 @@ export class HomeController {
       },
       onProtection: action((protection: VpnProtection) => this.protection.set(protection)),
       onLost: (reason) => this.onEngineLost(reason),
+      onChallenge: (challenge) => void this.answerServerChallenge(challenge),
     });
     this.engine = engine;
     this.globalService.vpnEngine = engine;
