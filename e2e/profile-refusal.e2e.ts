@@ -20,7 +20,7 @@ const REFUSED_PROFILE = [
   'keepalive 10 60', // 4: dropped, not refused
   'ca /etc/openvpn/ca.crt', // 5
   'data-ciphers AES-256-GCM:BF-CBC', // 6
-  'static-challenge "Enter PIN" 1', // 7
+  'tls-version-max 1.0', // 7
 ].join('<br>');
 
 test('a refused profile shows every refused line with what to do, and the app stays disconnected', async ({
@@ -60,7 +60,7 @@ test('a refused profile shows every refused line with what to do, and the app st
   await expect(lines.nth(2)).toContainText('Line 6');
   await expect(lines.nth(2)).toContainText('What to do: remove BF-CBC from the list.');
   await expect(lines.nth(3)).toContainText('Line 7');
-  await expect(lines.nth(3)).toContainText('cannot ask for yet');
+  await expect(lines.nth(3)).toContainText('it keeps TLS below version 1.2');
   await expectNoViolations(page, 'the dialog of a refused profile');
 
   await dialog.getByRole('button', { name: 'OK' }).click();
