@@ -22,6 +22,7 @@ import {
   settingsFromEnv,
   startService,
 } from '../service/src/server.ts';
+import { defaultDataDir } from './data-folder.ts';
 import {
   chooseHostUser,
   type HostAccount,
@@ -30,14 +31,25 @@ import {
   notRootsOwn,
   unreachable,
 } from './host-user.ts';
+import { NATIVE_FILES } from './installed-copy.mjs';
 import { parseArguments, usage } from './usage.mjs';
 import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
 const command = parseArguments(process.argv.slice(2));
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Bundled, the launcher sits beside the bundles of the other two in dist/server.
+// Bundled, the launcher sits beside the bundles of the other two in dist/server: of the clone, or,
+// as root, of the installed copy, which holds the app's built files and the native modules too.
 const bundled = import.meta.url.endsWith('.mjs');
 const root = bundled ? path.join(here, '..', '..') : path.join(here, '..');
+
+/** The settings with the defaults that depend on where the launcher runs from and as whom. */
+function withDefaults(env: NodeJS.ProcessEnv, account: HostAccount | null): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    DATA_DIR: env.DATA_DIR || defaultDataDir(account),
+    APP_DIR: env.APP_DIR || (bundled ? path.join(root, 'dist', 'app') : undefined),
+  };
+}
 
 /** The engine's own folder beside the data folder, one for each data folder. */
 function engineStateDir(dataDir: string): string {
@@ -190,12 +202,12 @@ async function main(): Promise<number> {
   const isRoot = process.getuid?.() === 0;
   // Every setting is checked before anything starts, the engine's too: a bad one stops here, named.
   try {
-    settings = loadSettings(process.env);
+    if (isRoot) account = hostAccount(chooseHostUser(process.env));
+    settings = loadSettings(withDefaults(process.env, account));
     if (useService) {
       settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
       demoServers = demoServersWanted(process.env);
     }
-    if (isRoot) account = hostAccount(chooseHostUser(process.env));
     engineSettings(engineEnv(path.join(tmpdir(), 'engine.sock'), engineStateDir(settings.dataDir), account));
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));
@@ -328,6 +340,8 @@ async function main(): Promise<number> {
     handOver(settings.dataDir, account, [path.basename(serviceDir)]);
     const needed = [settings.dataDir, host.file, host.worker, host.command];
     if (existsSync(settings.appDir)) needed.push(settings.appDir);
+    if (bundled)
+      needed.push(...Object.keys(NATIVE_FILES).map((name) => path.join(root, 'node_modules', name)));
     const problem = unreachable(account, needed);
     if (problem !== null) {
       say(
@@ -341,7 +355,9 @@ async function main(): Promise<number> {
 
   const hostChild = spawn(host.command, host.args, {
     cwd: root,
-    env: leanAllocator(process.env),
+    // Its folders as the launcher found them: the host runs in the copy it runs from, not where npm
+    // start was typed.
+    env: { ...leanAllocator(process.env), DATA_DIR: settings.dataDir, APP_DIR: settings.appDir },
     stdio: ['pipe', 'pipe', 'inherit'],
     detached: true,
     ...(account === null ? {} : { uid: account.uid, gid: account.gid }),
