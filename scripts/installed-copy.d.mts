@@ -14,5 +14,6 @@ export function treeProblem(dir: string, options?: { skip?: readonly string[] })
 export function copyList(root: string): [string, string][];
 export function buildId(list: readonly [string, string][]): string;
 export class InstallError extends Error {}
-export function installCopy(options: { root: string; prefix?: string }): string;
+export const CURRENT: string;
+export function installCopy(options: { root: string; prefix?: string; current?: boolean }): string;
 export function refusalToRunAsRoot(root: string, options: { skip: readonly string[] }): string | null;

@@ -18,6 +18,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -158,9 +159,11 @@ export function copyList(root) {
       if (optional) return;
       throw new Error(`${from} is missing, so there is nothing complete to install`);
     }
-    if (statSync(from).isDirectory()) {
+    const info = lstatSync(from);
+    if (info.isDirectory()) {
       for (const name of readdirSync(from).sort()) add(path.join(relative, name));
-    } else list.push([relative, from]);
+    } else if (info.isFile()) list.push([relative, from]);
+    else throw new InstallError(`${from} is not a file (a link?): the installed copy takes files alone`);
   };
   const server = path.join('dist', 'server');
   for (const name of readdirSync(path.join(root, server)).sort()) {
@@ -205,14 +208,20 @@ function pathsInUse() {
 /** Removes the copies of earlier builds that no process runs in, and half-made ones of dead starts. */
 function removeOldCopies(prefix, keep) {
   const used = pathsInUse();
+  let kept = null;
+  try {
+    kept = readlinkSync(path.join(prefix, CURRENT));
+  } catch {
+    // nothing installed as the engine
+  }
   for (const name of readdirSync(prefix)) {
     const folder = path.join(prefix, name);
-    const half = /^\.incoming-[0-9a-f]{16}-(\d+)-/.exec(name);
+    const half = /^\.(?:incoming|current)-(\d+)-/.exec(name);
     if (half) {
       if (!processRuns(Number(half[1]))) rmSync(folder, { recursive: true, force: true });
       continue;
     }
-    if (!BUILD_ID.test(name) || name === keep) continue;
+    if (!BUILD_ID.test(name) || name === keep || name === kept) continue;
     if (used.some((file) => file === folder || file.startsWith(`${folder}${path.sep}`))) continue;
     rmSync(folder, { recursive: true, force: true });
   }
@@ -228,6 +237,16 @@ function processRuns(pid) {
 }
 
 export class InstallError extends Error {}
+
+/** The link in the prefix to the build `npm run install-engine` installed last. */
+export const CURRENT = 'current';
+
+/** Points `<prefix>/current` at the build, in one rename: never missing, never half-made. */
+function pointCurrentAt(prefix, id) {
+  const link = path.join(prefix, `.current-${process.pid}-${randomBytes(4).toString('hex')}`);
+  symlinkSync(id, link);
+  renameSync(link, path.join(prefix, CURRENT));
+}
 
 /** Loads each native module from the copy in a process of its own, so that a copy that lacks a part
  * of one never gets its name. */
@@ -259,7 +278,7 @@ function checkNativeModules(copy) {
  * runs from go. Everything in it is root's, readable by all (the device host runs from it too), and
  * written by root alone; so must the prefix be, up to `/`.
  */
-export function installCopy({ root, prefix = DEFAULT_INSTALL_PREFIX }) {
+export function installCopy({ root, prefix = DEFAULT_INSTALL_PREFIX, current = false }) {
   if (!path.isAbsolute(prefix))
     throw new InstallError(`INSTALL_PREFIX must be an absolute path, not ${prefix}`);
   // Made before it is checked: mkdir leaves a folder that exists as it is, and the check looks at it.
@@ -271,20 +290,24 @@ export function installCopy({ root, prefix = DEFAULT_INSTALL_PREFIX }) {
         `Fix it (${loose.fix}) or name another folder with INSTALL_PREFIX.`,
     );
   }
-  const list = copyList(root);
-  const id = buildId(list);
-  const copy = path.join(prefix, id);
-  if (!existsSync(copy)) {
-    const incoming = path.join(prefix, `.incoming-${id}-${process.pid}-${randomBytes(4).toString('hex')}`);
-    try {
-      mkdirSync(incoming, { mode: 0o755 });
-      chmodSync(incoming, 0o755);
-      for (const [relative, from] of list) {
-        const to = path.join(incoming, relative);
-        mkdirSync(path.dirname(to), { recursive: true, mode: 0o755 });
-        copyFileSync(from, to);
-        chmodSync(to, 0o644);
-      }
+  // Copied first and named after what arrived: a clone that changes meanwhile (a user's, under sudo)
+  // cannot make the name stand for other bytes than the copy's.
+  const incoming = path.join(prefix, `.incoming-${process.pid}-${randomBytes(4).toString('hex')}`);
+  let copy;
+  try {
+    mkdirSync(incoming, { mode: 0o755 });
+    chmodSync(incoming, 0o755);
+    const copied = [];
+    for (const [relative, from] of copyList(root)) {
+      const to = path.join(incoming, relative);
+      mkdirSync(path.dirname(to), { recursive: true, mode: 0o755 });
+      copyFileSync(from, to);
+      chmodSync(to, 0o644);
+      copied.push([relative, to]);
+    }
+    const id = buildId(copied);
+    copy = path.join(prefix, id);
+    if (!existsSync(copy)) {
       writeFileSync(path.join(incoming, BUILD_ID_FILE), `${id}\n`, { mode: 0o644 });
       checkNativeModules(incoming);
       try {
@@ -293,15 +316,16 @@ export function installCopy({ root, prefix = DEFAULT_INSTALL_PREFIX }) {
         // Another start installed the same build at the same time: theirs is as good.
         if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
       }
-    } finally {
-      rmSync(incoming, { recursive: true, force: true });
     }
+  } finally {
+    rmSync(incoming, { recursive: true, force: true });
   }
+  if (current) pointCurrentAt(prefix, path.basename(copy));
   const changed = treeProblem(copy);
   if (changed !== null) {
     throw new InstallError(`The installed copy in ${copy} is not root's alone: ${changed.why}. Remove it.`);
   }
-  removeOldCopies(prefix, id);
+  removeOldCopies(prefix, path.basename(copy));
   return copy;
 }
 

@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -334,3 +335,51 @@ describe.skipIf(!isRoot)(`what root may run from${isRoot ? '' : ' (skipped: need
     expect(defaultDataDir(account, cwd)).toBe(expected(cwd));
   });
 });
+
+describe.skipIf(!isRoot)(
+  `sudo npm run install-engine in a user's clone${isRoot ? '' : ' (skipped: needs root)'}`,
+  () => {
+    /** A clone that belongs to another user, as a desktop user's own does. */
+    function usersClone(): string {
+      const clone = cloneIn(folder());
+      spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, clone], { timeout: 30_000 });
+      return clone;
+    }
+
+    const installEngine = (clone: string, prefix: string) =>
+      spawnSync(process.execPath, [path.join(clone, 'scripts', 'install-engine.mjs')], {
+        cwd: clone,
+        env: { ...process.env, SUDO_UID: String(NOBODY), SUDO_GID: String(NOBODY), INSTALL_PREFIX: prefix },
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+
+    it("installs the user's build as root's, which a later change of the clone leaves as it was", () => {
+      const clone = usersClone();
+      const prefix = path.join(folder(), 'prefix');
+      const result = installEngine(clone, prefix);
+      expect(result.status, result.stderr).toBe(0);
+      const copy = path.join(prefix, readlinkSync(path.join(prefix, 'current')));
+      const engine = path.join(copy, 'dist', 'server', 'engine.mjs');
+      const installed = readFileSync(engine, 'utf8');
+      expect(statSync(engine).uid).toBe(0);
+      expect(pathProblem(engine)).toBeNull();
+      appendFileSync(path.join(clone, 'dist', 'server', 'engine.mjs'), '\nprocess.exit(7);\n');
+      expect(readFileSync(engine, 'utf8')).toBe(installed);
+    });
+
+    it('refuses a build with a link in it, which would have root copy a file the user cannot read', () => {
+      const clone = usersClone();
+      const secret = path.join(folder(0o700), 'secret');
+      writeFileSync(secret, 'root alone reads this', { mode: 0o600 });
+      const map = path.join(clone, 'dist', 'server', 'host.mjs.map');
+      rmSync(map);
+      symlinkSync(secret, map);
+      const prefix = path.join(folder(), 'prefix');
+      const result = installEngine(clone, prefix);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toContain(`${map} is not a file`);
+      expect(readdirSync(prefix)).toEqual([]);
+    });
+  },
+);
