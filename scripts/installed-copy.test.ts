@@ -76,6 +76,7 @@ function cloneIn(parent: string): string {
 }
 
 beforeAll(() => {
+  if (!isRoot) return;
   // What a start as root installs: the build, made here when it is stale, as npm start would.
   const built = spawnSync(
     process.execPath,
