@@ -15,6 +15,12 @@ export const CLIENT_ENTRIES = {
 };
 
 /**
+ * The packages the bundles load from node_modules at run time rather than hold: native modules load
+ * their compiled part from beside their own files. The installed copy takes these along.
+ */
+export const NATIVE_MODULES = ['better-sqlite3', 'bufferutil'];
+
+/**
  * zod's namespace carries every one of its translations of its messages; the client's code uses
  * none of them (zod registers English by itself), and they were a third of each bundle.
  */
@@ -100,7 +106,17 @@ export async function buildServer() {
     outExtension: { '.js': '.mjs' },
     logLevel: 'warning',
   };
-  await build({ ...common, entryPoints: named(LAUNCHER_ENTRY), packages: 'external' });
+  const requireBanner = {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  };
+  // The launcher carries its packages inside as well: as root it runs from an installed copy, which
+  // holds the bundles and the native modules, not node_modules.
+  await build({
+    ...common,
+    entryPoints: named(LAUNCHER_ENTRY),
+    external: NATIVE_MODULES,
+    banner: requireBanner,
+  });
   // The client's own programs carry the packages they use inside the bundle: a package loaded from
   // node_modules file by file costs a process megabytes of module records and of sources kept in
   // memory, the bundle only what it uses. Comments go too (one non-ASCII letter in one would store
@@ -112,13 +128,11 @@ export async function buildServer() {
     // Native modules load their compiled part from beside their own files. bufferutil is ws's unmasking
     // of frames in C: the host runs without the optimising compiler, where ws's own JavaScript loop
     // takes 20 ms a megabyte and holds every other request meanwhile.
-    external: ['better-sqlite3', 'bufferutil'],
+    external: NATIVE_MODULES,
     minifyWhitespace: true,
     minifySyntax: true,
     legalComments: 'linked',
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
+    banner: requireBanner,
     plugins: [zodInEnglishOnly, noUndici, loadedWhenUsed],
   });
 }

@@ -23,7 +23,9 @@ import {
   settingsFromEnv,
   startService,
 } from '../service/src/server.ts';
+import { defaultDataDir } from './data-folder.ts';
 import { chooseHostUser, type HostAccount, handOver, hostAccount, unreachable } from './host-user.ts';
+import { NATIVE_FILES } from './installed-copy.mjs';
 import {
   earlierFolders,
   FolderError,
@@ -37,12 +39,22 @@ import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
 const command = parseArguments(process.argv.slice(2));
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Bundled, the launcher sits beside the bundles of the other two in dist/server.
+// Bundled, the launcher sits beside the bundles of the other two in dist/server: of the clone, or,
+// as root, of the installed copy, which holds the app's built files and the native modules too.
 const bundled = import.meta.url.endsWith('.mjs');
 const root = bundled ? path.join(here, '..', '..') : path.join(here, '..');
 
 /** The engine's socket folder, one for each start, in the run folder. */
 const SOCKET_FOLDER = /^vpn-engine-/;
+
+/** The settings with the defaults that depend on where the launcher runs from and as whom. */
+function withDefaults(env: NodeJS.ProcessEnv, account: HostAccount | null): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    DATA_DIR: env.DATA_DIR || defaultDataDir(account),
+    APP_DIR: env.APP_DIR || (bundled ? path.join(root, 'dist', 'app') : undefined),
+  };
+}
 
 function say(message: string): void {
   process.stderr.write(`${message}\n`);
@@ -183,12 +195,12 @@ async function main(): Promise<number> {
   const isRoot = process.getuid?.() === 0;
   // Every setting is checked before anything starts, the engine's too: a bad one stops here, named.
   try {
-    settings = loadSettings(process.env);
+    if (isRoot) account = hostAccount(chooseHostUser(process.env));
+    settings = loadSettings(withDefaults(process.env, account));
     if (useService) {
       settingsFromEnv({ ...process.env, DATA_DIR: settings.dataDir });
       demoServers = demoServersWanted(process.env);
     }
-    if (isRoot) account = hostAccount(chooseHostUser(process.env));
     folders = rootFolders(process.env, settings.dataDir, isRoot);
     engineSettings(engineEnv(path.join(folders.runDir, 'engine.sock'), folders, account));
   } catch (error) {
@@ -345,6 +357,8 @@ async function main(): Promise<number> {
     handOver(settings.dataDir, account, [keptFromHost]);
     const needed = [settings.dataDir, host.file, host.worker, host.command];
     if (existsSync(settings.appDir)) needed.push(settings.appDir);
+    if (bundled)
+      needed.push(...Object.keys(NATIVE_FILES).map((name) => path.join(root, 'node_modules', name)));
     const problem = unreachable(account, needed);
     if (problem !== null) {
       say(
@@ -358,7 +372,9 @@ async function main(): Promise<number> {
 
   const hostChild = spawn(host.command, host.args, {
     cwd: root,
-    env: leanAllocator(process.env),
+    // Its folders as the launcher found them: the host runs in the copy it runs from, not where npm
+    // start was typed.
+    env: { ...leanAllocator(process.env), DATA_DIR: settings.dataDir, APP_DIR: settings.appDir },
     stdio: ['pipe', 'pipe', 'inherit'],
     detached: true,
     ...(account === null ? {} : { uid: account.uid, gid: account.gid }),

@@ -1,18 +1,24 @@
 // `npm start`: installs what is missing, builds what is stale, then runs the launcher, which starts
-// the reference service, the engine service and the device host.
+// the reference service, the engine service and the device host. As root it first makes sure that no
+// other user can change the clone, and runs the launcher from the installed copy of the build.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import {
-  checkChromiumVersion,
-  checkNode,
-  ensureAppBuilt,
-  ensureDebianPackages,
-  ensureNodeModules,
-  ensureServerBuilt,
-  root,
-} from './bootstrap.mjs';
-import { parseArguments, usage } from './usage.mjs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CLONE_NOT_RUN, DEFAULT_INSTALL_PREFIX, refusalToRunAsRoot } from './installed-copy.mjs';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const isRoot = process.getuid?.() === 0;
+// Before anything of the clone is loaded, installed or built: a file that another user can write
+// would otherwise run as root, now or at the next start.
+if (isRoot) {
+  const refusal = refusalToRunAsRoot(root, { skip: CLONE_NOT_RUN });
+  if (refusal !== null) {
+    process.stderr.write(`${refusal}\n`);
+    process.exit(2);
+  }
+}
+
+const { parseArguments, usage } = await import('./usage.mjs');
 // The usage and a bad flag are answered before anything is installed or started.
 const command = parseArguments(process.argv.slice(2));
 if (command.help) {
@@ -23,6 +29,16 @@ if (command.error) {
   process.stderr.write(`${command.error}\n`);
   process.exit(2);
 }
+const {
+  checkChromiumVersion,
+  checkNode,
+  ensureAppBuilt,
+  ensureDebianPackages,
+  ensureNodeModules,
+  ensureServerBuilt,
+  fail,
+  say,
+} = await import('./bootstrap.mjs');
 checkNode();
 ensureNodeModules();
 // iproute2's `ip` makes the demo servers' network namespace, and its `ss` is how the engine service tells
@@ -38,10 +54,24 @@ checkChromiumVersion(process.env.CHROMIUM_PATH ?? 'chromium', 'parts of the app 
 ensureAppBuilt();
 ensureServerBuilt();
 
+// As root, the launcher, the engine and the host run from the installed copy, which the host's user
+// can read wherever the clone is (root's home is private) and no one but root can change.
+let runFrom = root;
+if (isRoot) {
+  const { InstallError, installCopy } = await import('./installed-copy.mjs');
+  try {
+    runFrom = installCopy({ root, prefix: process.env.INSTALL_PREFIX || DEFAULT_INSTALL_PREFIX });
+  } catch (error) {
+    if (!(error instanceof InstallError)) throw error;
+    fail(error.message);
+  }
+  say(`Running the build installed in ${runFrom}`);
+}
+
 // The bundle, not the TypeScript sources: no compiler in the running process, a third less memory.
 const child = spawn(
   process.execPath,
-  ['--enable-source-maps', join(root, 'dist', 'server', 'run.mjs'), ...process.argv.slice(2)],
+  ['--enable-source-maps', join(runFrom, 'dist', 'server', 'run.mjs'), ...process.argv.slice(2)],
   {
     cwd: process.cwd(),
     stdio: 'inherit',

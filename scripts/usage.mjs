@@ -13,8 +13,13 @@ export const FLAGS = [
 export const SETTINGS = [
   [['APP_PORT'], '8080', 'port of the app and its bridge on 127.0.0.1 (0 picks a free one)'],
   [['SERVICE_PORT'], '8081', 'port of the embedded reference service on 127.0.0.1 (0 picks a free one)'],
-  [['DATA_DIR'], '.data/device', "the device's data folder (preferences, documents, logs)"],
+  [
+    ['DATA_DIR'],
+    '.data/device; as root /var/lib/vpns/device',
+    "the device's data folder (preferences, documents, logs)",
+  ],
   [['APP_DIR'], 'dist/app', 'the built app that the host serves'],
+  [['INSTALL_PREFIX'], '/usr/local/lib/vpns', 'where a start as root installs the build root runs'],
   [['SERVICE_VPN'], 'on', 'on or off: whether the demo OpenVPN servers start'],
   [['SERVICE_URL'], 'the embedded service', "the service's base URL (https unless loopback)"],
   [['PROFILE_KEY', 'PROFILE_IV'], "the embedded service's", 'the AES key and IV of the profiles'],
@@ -86,6 +91,7 @@ export function usage() {
     '',
     'Commands:',
     '  npm start              install what is missing, build what is stale, then start',
+    "  npm run install-engine (with sudo, in your own clone) install your build as root's",
     '  npm test               every check: types, lint, unit, integration, lab (as root), browser',
     '  npm run bench          the speed and memory figures against their baselines',
     '',
