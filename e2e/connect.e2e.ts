@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import config from '../playwright.config.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
@@ -170,10 +171,15 @@ test('with a tunnel up, no process of the client runs as root but the engine ser
   expect(engine.filter(isEngine).length).toBeGreaterThan(0);
   expect(host.length).toBeGreaterThan(0);
   expect(host.filter((proc) => proc.uid === 0 || proc.capEff !== '0000000000000000')).toEqual([]);
-  const openvpn = engine.filter((proc) => proc.command.startsWith('openvpn '));
+  const openvpn = engine.filter((proc) => /^(\S*\/)?openvpn /.test(proc.command));
   expect(openvpn).toHaveLength(1);
-  // openvpn runs as the host's own user, holding CAP_NET_ADMIN and nothing else.
-  expect(openvpn[0]).toMatchObject({ uid: host[0]?.uid, capEff: '0000000000001000' });
+  // openvpn runs as a system user of its own, neither root nor the host's, holding CAP_NET_ADMIN and
+  // nothing else.
+  const own = Number(
+    execFileSync('id', ['-u', 'vpns-openvpn'], { encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' }),
+  );
+  expect(own).not.toBe(host[0]?.uid);
+  expect(openvpn[0]).toMatchObject({ uid: own, capEff: '0000000000001000' });
   // Outside the client, root runs only the reference service in the launcher and its demo servers.
   const clientPids = new Set(client.map((proc) => proc.pid));
   const outside = processTree(running.pid).filter((proc) => !clientPids.has(proc.pid) && proc.uid === 0);
