@@ -239,9 +239,20 @@ async function main(): Promise<number> {
     env: engineEnv(socketPath, engineStateDir(settings.dataDir), account),
     // Its standard input stays open while the launcher lives: when it closes, the engine ends. A
     // group of its own: a Ctrl-C in the terminal reaches the launcher, which stops it in order.
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
+  // Its log waits until it is ready, so that a kill switch of the last run is said first, not after it.
+  const heldLog: Buffer[] = [];
+  let logHeld = true;
+  engineChild.stderr?.on('data', (chunk: Buffer) => {
+    if (logHeld) heldLog.push(chunk);
+    else process.stderr.write(chunk);
+  });
+  const releaseLog = () => {
+    logHeld = false;
+    for (const chunk of heldLog.splice(0)) process.stderr.write(chunk);
+  };
   let stopping = false;
   let engineStopped: string | undefined;
   const engineLines = linesOf(engineChild);
@@ -260,7 +271,9 @@ async function main(): Promise<number> {
   closers.unshift(() => end(engineChild));
   try {
     await lineOf(engineChild, engineLines, /^Engine: ready$/, 'The VPN engine service');
+    releaseLog();
   } catch (error) {
+    releaseLog();
     say(String(error instanceof Error ? error.message : error));
     await closeAll();
     return 1;
