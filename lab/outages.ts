@@ -18,7 +18,9 @@ import type { CallContext } from '../runtime/src/plugin.ts';
 import { inNamespace } from '../runtime/src/programs.mjs';
 import { ADDRESSES, ADDRESSES6, type Lab, SERVER_NAME, TS_NODE } from './lab.ts';
 
-export type OutageKind = 'server' | 'link' | 'openvpn' | 'host';
+/** `refused`: the server's port closed (openvpn reads ECONNREFUSED), openvpn ending meanwhile, and its
+ * restart meeting the closed port too. */
+export type OutageKind = 'server' | 'link' | 'openvpn' | 'host' | 'refused';
 
 export interface OutageCase {
   kind: OutageKind;
@@ -49,6 +51,7 @@ export function caseTitle(c: OutageCase): string {
     link: `link dropped ${c.seconds ?? 0} s`,
     openvpn: 'openvpn killed',
     host: 'host killed',
+    refused: `port refused ${c.seconds ?? 0} s`,
   }[c.kind];
   return `${what}, kill switch ${c.killSwitch ? 'on' : 'off'}`;
 }
@@ -155,7 +158,7 @@ function kindOf(listed: string | null): TableKind {
   return /hook output .*policy drop/.test(listed) ? 'kill-switch' : 'ipv6-guard';
 }
 
-async function tableKind(lab: Lab, table: string): Promise<TableKind> {
+export async function tableKind(lab: Lab, table: string): Promise<TableKind> {
   return kindOf(await lab.exec(lab.ns.device, 'nft', ['list', 'table', 'inet', table]).catch(() => null));
 }
 
@@ -191,7 +194,21 @@ async function engineOutage(lab: Lab, c: OutageCase): Promise<OutageResult> {
     await lab.resetCounters();
     let back: number;
     let tableDuring: TableKind;
-    if (c.kind === 'openvpn') {
+    if (c.kind === 'refused') {
+      await lab.stopServer();
+      // openvpn's pings now come back as port unreachable, which it reads as ECONNREFUSED; openvpn
+      // 2.6 goes on with the engine's options, so its exit on it is made here, as an outside SIGTERM.
+      await sleep(2_500);
+      const pid = vpn.plugin.engine?.processId;
+      if (pid === undefined) throw new Error('openvpn does not run');
+      process.kill(pid, 'SIGTERM');
+      await waitFor('the engine noticed', () => vpn.log().includes('starting it again'), 10_000);
+      tableDuring = await tableKind(lab, table);
+      // The openvpn started again meets the closed port as well.
+      await sleep(Math.max(0, (c.seconds ?? 5) * 1_000 - 2_500));
+      await lab.startServer();
+      back = Date.now();
+    } else if (c.kind === 'openvpn') {
       const pid = vpn.plugin.engine?.processId;
       if (pid === undefined) throw new Error('openvpn does not run');
       process.kill(pid, 'SIGKILL');
