@@ -19,7 +19,8 @@ import { clientConfig, FREE_SERVER } from '../service/src/profiles.ts';
 const root = path.join(import.meta.dirname, '..');
 const TABLE = 'qlab_guard';
 const DEVICE = 'qlab';
-const RESOLV_CONF = '# the test own resolver file\nnameserver 192.0.2.53\n';
+const RESOLV_CONF = "# the test's own resolver file\nnameserver 192.0.2.53\n";
+const TUNNEL_RESOLVER = '192.0.2.54';
 
 function skipReason(): string | null {
   if (process.getuid?.() !== 0) return 'it needs root';
@@ -221,7 +222,12 @@ describe.skipIf(skip !== null)('npm start with a tunnel up, as root', () => {
     });
     expect(init.ok, JSON.stringify(init)).toBe(true);
     const connect = await client.call('vpn.connect', {
-      config: clientConfig(FREE_SERVER, readClientCredentials(pki), app.remote),
+      // A resolver of the profile's own, as the app adds one, routed into the tunnel (the demo servers
+      // push only the echo's route): the engine then changes the resolver file.
+      config: clientConfig(FREE_SERVER, readClientCredentials(pki), app.remote).replace(
+        '<ca>',
+        `route ${TUNNEL_RESOLVER} 255.255.255.255\ndhcp-option DNS ${TUNNEL_RESOLVER}\n<ca>`,
+      ),
       name: FREE_SERVER.name,
       username: '',
       password: '',
@@ -231,6 +237,11 @@ describe.skipIf(skip !== null)('npm start with a tunnel up, as root', () => {
     await client.waitForEvent(
       'CONNECTED',
       (event, data) => event === 'vpn.stage' && data.stage === 'connected',
+    );
+    await waitUntil(
+      'the resolver file names the tunnel resolver',
+      () => readFileSync(resolvConf, 'utf8').includes(`nameserver ${TUNNEL_RESOLVER}`),
+      10_000,
     );
     return client;
   }
@@ -265,6 +276,7 @@ describe.skipIf(skip !== null)('npm start with a tunnel up, as root', () => {
     app.child.kill('SIGTERM');
     await app.exited;
     expect(table().out).toMatch(/policy drop/);
+    expect(readFileSync(resolvConf, 'utf8')).toContain(TUNNEL_RESOLVER);
 
     const next = await launch();
     const lines = next.said().split('\n');
