@@ -13,6 +13,7 @@ const CASES: QuitCase[] = [
   { signal: 'SIGINT', killSwitch: true },
   { signal: 'SIGINT', killSwitch: false },
   { signal: 'SIGTERM', killSwitch: true },
+  { signal: 'SIGTERM', killSwitch: true, serverGone: true },
   { signal: 'SIGKILL', killSwitch: true },
 ];
 

@@ -17,6 +17,8 @@ export interface QuitCase {
   /** SIGINT or SIGTERM: to the launcher, a quit. SIGKILL: to the engine service, a crash. */
   signal: 'SIGINT' | 'SIGTERM' | 'SIGKILL';
   killSwitch: boolean;
+  /** The quit comes while the server is gone and the engine is bringing the tunnel back. */
+  serverGone?: boolean;
 }
 
 export interface QuitResult {
@@ -43,7 +45,7 @@ export interface QuitResult {
 
 export function quitTitle(c: QuitCase): string {
   const what = c.signal === 'SIGKILL' ? 'the engine killed' : `${c.signal} of the launcher`;
-  return `${what}, kill switch ${c.killSwitch ? 'on' : 'off'}`;
+  return `${what}${c.serverGone ? ' reconnecting' : ''}, kill switch ${c.killSwitch ? 'on' : 'off'}`;
 }
 
 /** What the device's echo says, once the probe has asked again after `since`. */
@@ -105,6 +107,16 @@ export async function runQuit(lab: Lab, c: QuitCase): Promise<QuitResult> {
       tableAfterDisconnect = await tableKind(lab, table);
       await launched.launcher.kill('SIGTERM');
     } else {
+      if (c.serverGone) {
+        const from = launched.labHost.messages.length;
+        await lab.stopServer();
+        await launched.labHost.waitFor(
+          'the engine bringing the tunnel back',
+          (m) => m.event === 'vpn.protection' && (m.data as VpnProtection).reconnecting,
+          60_000,
+          from,
+        );
+      }
       leaked = (await lab.counters()).fromDevice;
       await launched.launcher.kill(c.signal);
       const at = Date.now();
