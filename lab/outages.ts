@@ -29,6 +29,8 @@ export interface OutageCase {
   killSwitch: boolean;
   /** The profile names the server by host name, which only the ISP's resolver answers. */
   named?: boolean;
+  /** The tunnel over TCP (`proto tcp-client`): a closed port refuses each connect. */
+  tcp?: boolean;
 }
 
 export interface OutageResult {
@@ -53,7 +55,7 @@ export function caseTitle(c: OutageCase): string {
     host: 'host killed',
     refused: `port refused ${c.seconds ?? 0} s`,
   }[c.kind];
-  return `${what}, kill switch ${c.killSwitch ? 'on' : 'off'}`;
+  return `${c.tcp ? 'TCP ' : ''}${what}, kill switch ${c.killSwitch ? 'on' : 'off'}`;
 }
 
 const PROBE_INTERVAL_MS = 250;
@@ -187,17 +189,26 @@ async function engineOutage(lab: Lab, c: OutageCase): Promise<OutageResult> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vpn-outage-'));
   const table = `ks_${randomBytes(3).toString('hex')}`;
   const vpn = await engineInLab(lab, dir, table);
+  const serverOptions = c.tcp ? ['--proto', 'tcp-server'] : [];
+  let profile = lab.profile(c.named ? { host: SERVER_NAME } : {});
+  if (c.tcp) {
+    profile = profile.replace(/^proto udp$/m, 'proto tcp-client');
+    await lab.stopServer();
+    await lab.startServer(serverOptions);
+  }
   const probe = startProbe(lab);
   try {
-    await vpn.connect(lab.profile(c.named ? { host: SERVER_NAME } : {}), c.killSwitch);
+    await vpn.connect(profile, c.killSwitch);
     await waitFor('the tunnel is up', () => probe.answers.at(-1)?.answer === ADDRESSES.server, 30_000);
     await lab.resetCounters();
     let back: number;
     let tableDuring: TableKind;
     if (c.kind === 'refused') {
       await lab.stopServer();
-      // openvpn's pings now come back as port unreachable, which it reads as ECONNREFUSED; openvpn
-      // 2.6 goes on with the engine's options, so its exit on it is made here, as an outside SIGTERM.
+      // openvpn's pings now come back as port unreachable, which it reads as ECONNREFUSED (over TCP:
+      // each connect refused). openvpn 2.6 goes on with the engine's options (it would exit only with
+      // a connect-retry-max, which the engine sets to none), so its exit is made here, by a SIGTERM
+      // from outside.
       await sleep(2_500);
       const pid = vpn.plugin.engine?.processId;
       if (pid === undefined) throw new Error('openvpn does not run');
@@ -206,7 +217,7 @@ async function engineOutage(lab: Lab, c: OutageCase): Promise<OutageResult> {
       tableDuring = await tableKind(lab, table);
       // The openvpn started again meets the closed port as well.
       await sleep(Math.max(0, (c.seconds ?? 5) * 1_000 - 2_500));
-      await lab.startServer();
+      await lab.startServer(serverOptions);
       back = Date.now();
     } else if (c.kind === 'openvpn') {
       const pid = vpn.plugin.engine?.processId;
