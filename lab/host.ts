@@ -4,7 +4,7 @@
 // resolver file and firewall are the device's.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generatedAssetsDir } from '../host/src/server.ts';
 import type { Envelope } from '../protocol/src/envelope.ts';
@@ -163,11 +163,63 @@ export class LabHost {
     );
     await host.waitFor(/^App: http:\/\/127\.0\.0\.1:\d+\/#secret=\S+$/m, 60_000);
     const [, port, secret] = /^App: http:\/\/127\.0\.0\.1:(\d+)\/#secret=(\S+)$/m.exec(host.output()) ?? [];
+    return LabHost.attach(lab, engine, host, port as string, secret as string);
+  }
+
+  /**
+   * `npm start`'s launcher in the device's namespace (without the reference service or a window): it
+   * starts the engine service and the device host as it does on a machine, and a signal to it is a
+   * Ctrl-C of `npm start`. The engine's firewall table is `table`; the resolver file it changes is the
+   * device's. `launcher` is what it printed.
+   */
+  static async launch(
+    lab: Lab,
+    options: LabHostOptions & { table: string },
+  ): Promise<{ labHost: LabHost; launcher: LabProcess; enginePid: number }> {
+    const keys = await profileKeys(options.dataDir);
+    // The host runs as an ordinary user, who must be able to walk to its data folder.
+    await chmod(path.dirname(options.dataDir), 0o755);
+    const env = { ...appEnv(lab, keys) };
+    // The echo's certificate sits in the lab's root-only folder; the lab's cases here never ask the echo.
+    delete (env as Record<string, string | undefined>).HTTP_EXTRA_CA_FILE;
+    const launcher = lab.spawnIn(
+      lab.ns.device,
+      TS_NODE[0] as string,
+      [...TS_NODE.slice(1), path.join(here, '..', 'scripts', 'run.ts'), '--no-service', '--no-open'],
+      {
+        ...process.env,
+        ...env,
+        APP_PORT: '0',
+        DATA_DIR: options.dataDir,
+        ENGINE_RUN_DIR: path.dirname(options.dataDir),
+        ENGINE_DEVICE_NAME: options.deviceName,
+        ENGINE_FIREWALL_TABLE: options.table,
+        ENGINE_CONNECT_TIMEOUT_MS: '20000',
+      },
+    );
+    await launcher.waitFor(/^App: http:\/\/127\.0\.0\.1:\d+\/#secret=\S+$/m, 90_000);
+    const enginePid = Number(/^Engine service: pid (\d+)/m.exec(launcher.output())?.[1]);
+    const [, port, secret] =
+      /^App: http:\/\/127\.0\.0\.1:(\d+)\/#secret=(\S+)$/m.exec(launcher.output()) ?? [];
+    return {
+      labHost: await LabHost.attach(lab, launcher, launcher, port as string, secret as string),
+      launcher,
+      enginePid,
+    };
+  }
+
+  private static async attach(
+    lab: Lab,
+    engine: LabProcess,
+    host: LabProcess,
+    port: string,
+    secret: string,
+  ): Promise<LabHost> {
     const client = lab.spawnIn(
       lab.ns.device,
       TS_NODE[0] as string,
-      [...TS_NODE.slice(1), path.join(here, 'bridge-client.ts'), port as string],
-      { ...process.env, LAB_BRIDGE_SECRET: secret as string },
+      [...TS_NODE.slice(1), path.join(here, 'bridge-client.ts'), port],
+      { ...process.env, LAB_BRIDGE_SECRET: secret },
     );
     const labHost = new LabHost(engine, host, client);
     labHost.url = `http://127.0.0.1:${port}/#secret=${secret}`;
@@ -278,6 +330,7 @@ export class LabHost {
   }
 
   hostOutput(): string {
+    if (this.engine === this.host) return this.host.output().slice(-6000);
     return `${this.engine.output().slice(-3000)}\n${this.host.output().slice(-3000)}`;
   }
 

@@ -149,7 +149,7 @@ export function removeDeadLabs(): string[] {
 }
 
 export interface LinkCounters {
-  /** Packets of the tunnel itself: the device's UDP to the server's port, and the server's replies. */
+  /** Packets of the tunnel itself: the device's UDP (or TCP) to the server's port, and the server's replies. */
   tunnel: number;
   /** Every other packet that crossed the device–ISP link, either way. */
   other: number;
@@ -326,7 +326,7 @@ export class Lab {
         counter from_device {}
         chain link_in {
           type filter hook prerouting priority -300; policy accept;
-          iifname "i0" ip daddr ${a.server} udp dport ${a.serverPort} counter name "tunnel" accept
+          iifname "i0" ip daddr ${a.server} meta l4proto { tcp, udp } th dport ${a.serverPort} counter name "tunnel" accept
           iifname "i0" meta l4proto { tcp, udp } th dport 53 counter name "other_dns"
           iifname "i0" meta nfproto ipv6 counter name "other_ipv6"
           # What the device itself sent beyond its link: not the replies coming to it (such as a
@@ -337,7 +337,7 @@ export class Lab {
         }
         chain link_out {
           type filter hook postrouting priority 300; policy accept;
-          oifname "i0" ip saddr ${a.server} udp sport ${a.serverPort} counter name "tunnel" accept
+          oifname "i0" ip saddr ${a.server} meta l4proto { tcp, udp } th sport ${a.serverPort} counter name "tunnel" accept
           oifname "i0" meta nfproto ipv6 counter name "other_ipv6"
           oifname "i0" counter name "other"
         }

@@ -20,6 +20,10 @@ const CASES: OutageCase[] = [
   { kind: 'host', killSwitch: false },
   { kind: 'host', killSwitch: true },
   { kind: 'server', seconds: 60, killSwitch: true, named: true },
+  { kind: 'refused', seconds: 6, killSwitch: false },
+  { kind: 'refused', seconds: 6, killSwitch: true },
+  { kind: 'refused', seconds: 6, killSwitch: false, tcp: true },
+  { kind: 'refused', seconds: 6, killSwitch: true, tcp: true },
 ];
 
 describe.skipIf(skip !== null)('outages in the network lab', () => {
@@ -40,6 +44,11 @@ describe.skipIf(skip !== null)('outages in the network lab', () => {
     if (result.tableAfterDisconnect !== null) expect(result.tableAfterDisconnect).toBe(false);
     // A named server was looked up once, before the switch went on; the switch lets no lookup out.
     if (c.named) expect(result.log).toMatch(/"vpn\.lab\.test" is 198\.51\.100\.2 for this connection/);
+    // The restart says why openvpn ended, the refused port among it.
+    if (c.kind === 'refused')
+      expect(result.log).toMatch(
+        c.tcp ? /openvpn ended by itself \(.*Connection refused/ : /openvpn ended by itself \(.*ECONNREFUSED/,
+      );
     // Generous: the figure itself is the bench's.
     expect(result.backAfterMs, result.log).not.toBeNull();
     if (c.kind !== 'host') {

@@ -18,7 +18,9 @@ import type { CallContext } from '../runtime/src/plugin.ts';
 import { inNamespace } from '../runtime/src/programs.mjs';
 import { ADDRESSES, ADDRESSES6, type Lab, SERVER_NAME, TS_NODE } from './lab.ts';
 
-export type OutageKind = 'server' | 'link' | 'openvpn' | 'host';
+/** `refused`: the server's port closed (openvpn reads ECONNREFUSED), openvpn ending meanwhile, and its
+ * restart meeting the closed port too. */
+export type OutageKind = 'server' | 'link' | 'openvpn' | 'host' | 'refused';
 
 export interface OutageCase {
   kind: OutageKind;
@@ -27,6 +29,8 @@ export interface OutageCase {
   killSwitch: boolean;
   /** The profile names the server by host name, which only the ISP's resolver answers. */
   named?: boolean;
+  /** The tunnel over TCP (`proto tcp-client`): a closed port refuses each connect. */
+  tcp?: boolean;
 }
 
 export interface OutageResult {
@@ -49,8 +53,9 @@ export function caseTitle(c: OutageCase): string {
     link: `link dropped ${c.seconds ?? 0} s`,
     openvpn: 'openvpn killed',
     host: 'host killed',
+    refused: `port refused ${c.seconds ?? 0} s`,
   }[c.kind];
-  return `${what}, kill switch ${c.killSwitch ? 'on' : 'off'}`;
+  return `${c.tcp ? 'TCP ' : ''}${what}, kill switch ${c.killSwitch ? 'on' : 'off'}`;
 }
 
 const PROBE_INTERVAL_MS = 250;
@@ -155,7 +160,7 @@ function kindOf(listed: string | null): TableKind {
   return /hook output .*policy drop/.test(listed) ? 'kill-switch' : 'ipv6-guard';
 }
 
-async function tableKind(lab: Lab, table: string): Promise<TableKind> {
+export async function tableKind(lab: Lab, table: string): Promise<TableKind> {
   return kindOf(await lab.exec(lab.ns.device, 'nft', ['list', 'table', 'inet', table]).catch(() => null));
 }
 
@@ -184,14 +189,37 @@ async function engineOutage(lab: Lab, c: OutageCase): Promise<OutageResult> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vpn-outage-'));
   const table = `ks_${randomBytes(3).toString('hex')}`;
   const vpn = await engineInLab(lab, dir, table);
+  const serverOptions = c.tcp ? ['--proto', 'tcp-server'] : [];
+  let profile = lab.profile(c.named ? { host: SERVER_NAME } : {});
+  if (c.tcp) {
+    profile = profile.replace(/^proto udp$/m, 'proto tcp-client');
+    await lab.stopServer();
+    await lab.startServer(serverOptions);
+  }
   const probe = startProbe(lab);
   try {
-    await vpn.connect(lab.profile(c.named ? { host: SERVER_NAME } : {}), c.killSwitch);
+    await vpn.connect(profile, c.killSwitch);
     await waitFor('the tunnel is up', () => probe.answers.at(-1)?.answer === ADDRESSES.server, 30_000);
     await lab.resetCounters();
     let back: number;
     let tableDuring: TableKind;
-    if (c.kind === 'openvpn') {
+    if (c.kind === 'refused') {
+      await lab.stopServer();
+      // openvpn's pings now come back as port unreachable, which it reads as ECONNREFUSED (over TCP:
+      // each connect refused). openvpn 2.6 goes on with the engine's options (it would exit only with
+      // a connect-retry-max, which the engine sets to none), so its exit is made here, by a SIGTERM
+      // from outside.
+      await sleep(2_500);
+      const pid = vpn.plugin.engine?.processId;
+      if (pid === undefined) throw new Error('openvpn does not run');
+      process.kill(pid, 'SIGTERM');
+      await waitFor('the engine noticed', () => vpn.log().includes('starting it again'), 10_000);
+      tableDuring = await tableKind(lab, table);
+      // The openvpn started again meets the closed port as well.
+      await sleep(Math.max(0, (c.seconds ?? 5) * 1_000 - 2_500));
+      await lab.startServer(serverOptions);
+      back = Date.now();
+    } else if (c.kind === 'openvpn') {
       const pid = vpn.plugin.engine?.processId;
       if (pid === undefined) throw new Error('openvpn does not run');
       process.kill(pid, 'SIGKILL');

@@ -261,9 +261,20 @@ async function main(): Promise<number> {
       env: engineEnv(socketPath, folders, account),
       // Its standard input stays open while the launcher lives: when it closes, the engine ends. A
       // group of its own: a Ctrl-C in the terminal reaches the launcher, which stops it in order.
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
+    // Its log waits until it is ready, so that a kill switch of the last run is said first, not after it.
+    const heldLog: Buffer[] = [];
+    let logHeld = true;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (logHeld) heldLog.push(chunk);
+      else process.stderr.write(chunk);
+    });
+    const releaseLog = () => {
+      logHeld = false;
+      for (const chunk of heldLog.splice(0)) process.stderr.write(chunk);
+    };
     const lines = linesOf(child);
     lines.on('line', (line) => {
       const blocking = /^Engine: blocking: (.*)$/.exec(line);
@@ -277,8 +288,8 @@ async function main(): Promise<number> {
       const stopped = /^Engine: stopped: (.*)$/.exec(line);
       if (stopped) engineStopped = stopped[1];
     });
-    const ready = lineOf(child, lines, /^Engine: ready$/, 'The VPN engine service').then(() => undefined);
-    return { child, ready };
+    const ready = lineOf(child, lines, /^Engine: ready$/, 'The VPN engine service').finally(releaseLog);
+    return { child, ready: ready.then(() => undefined) };
   };
   const first = startEngine();
   let supervisor: Supervisor | undefined;

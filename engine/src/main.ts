@@ -31,6 +31,9 @@ try {
   fail(err instanceof Error ? err.message : String(err));
 }
 const isRoot = process.getuid?.() === 0;
+// Its log goes to the launcher, which may be gone (killed): a write then must not end the engine
+// before it has closed what it runs.
+process.stderr.on('error', () => {});
 const log = createLog({ process: 'engine' });
 
 // The records the engine trusts after a crash (which resolver file to put back, which firewall to keep)
