@@ -192,6 +192,9 @@ export class LabHost {
         APP_PORT: '0',
         DATA_DIR: options.dataDir,
         ENGINE_RUN_DIR: path.dirname(options.dataDir),
+        // Root's folders of this lab's own, never the machine's.
+        ENGINE_STATE_DIR: path.join(path.dirname(options.dataDir), 'engine-state'),
+        SERVICE_DIR: path.join(path.dirname(options.dataDir), 'service'),
         ENGINE_DEVICE_NAME: options.deviceName,
         ENGINE_FIREWALL_TABLE: options.table,
         ENGINE_CONNECT_TIMEOUT_MS: '20000',

@@ -123,6 +123,9 @@ describe.skipIf(skip !== null)('npm start with a tunnel up, as root', () => {
           SERVICE_PORT: '0',
           DATA_DIR: path.join(base, 'data'),
           ENGINE_RUN_DIR: base,
+          // Root's folders of this test's own, never the machine's.
+          ENGINE_STATE_DIR: path.join(base, 'engine'),
+          SERVICE_DIR: path.join(base, 'service'),
           ENGINE_DEVICE_NAME: DEVICE,
           ENGINE_FIREWALL_TABLE: TABLE,
           ENGINE_RESOLV_CONF: resolvConf,
@@ -211,7 +214,7 @@ describe.skipIf(skip !== null)('npm start with a tunnel up, as root', () => {
 
   /** Connects the free demo server with the kill switch on; resolves once it is up. */
   async function connectFree(app: { link: string; remote: string }): Promise<Bridge> {
-    const pki = await ensurePki(path.join(base, 'data', 'service'));
+    const pki = await ensurePki(path.join(base, 'service'));
     if (pki === null) throw new Error('the service made no certificates');
     const client = await bridge(app.link);
     const ids = engineIdentifiers(process.env);
