@@ -193,11 +193,11 @@ test('after a whole session no file but the preferences holds a secret of it', a
   for (const [name, secret] of Object.entries(secrets))
     expect(secret.length, `${name} is too short to tell a leak from chance`).toBeGreaterThanOrEqual(8);
 
-  const all = filesUnder(running.dataDir);
-  const notSession = (file: string) => {
-    const name = relative(running.dataDir, file);
-    return name === 'app-config.json' || name.startsWith(`service/`);
-  };
+  // The reference service keeps its files in a folder of root's own beside the data folder.
+  const all = [...filesUnder(running.dataDir), ...filesUnder(running.serviceDir)];
+  const notSession = (file: string) =>
+    relative(running.dataDir, file) === 'app-config.json' ||
+    !relative(running.serviceDir, file).startsWith('..');
   const device = all.filter(
     (file) => !notSession(file) && relative(running.dataDir, file) !== 'shared_prefs.json',
   );
