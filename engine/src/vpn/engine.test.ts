@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bridgeEvents, type EventData, type EventName, isEventName } from '../../../protocol/src/schema.ts';
 import {
@@ -54,7 +55,16 @@ const IDS = {
 };
 // Device names are unique per test run: another run, or the service's servers, may be up beside us.
 const CLIENT_DEVICE = `c${process.pid}`;
-const NO_CREDENTIALS = { name: '', username: '', password: '' };
+const NO_CREDENTIALS: Credentials = { name: '', username: '', password: '' };
+
+/** What a connect gives besides the profile. */
+interface Credentials {
+  name: string;
+  username: string;
+  password: string;
+  keyPassphrase?: string;
+  challengeAnswer?: string;
+}
 
 let runDir: string;
 const opened: VpnPlugin[] = [];
@@ -1312,6 +1322,136 @@ describe.skipIf(skip !== null)(
         expect(asked).toEqual(['vpn.lab.test']);
         await vpn.disconnect();
       }, 40_000);
+    });
+  },
+);
+
+describe.skipIf(skip !== null)(
+  `the VPN engine on openvpn, answering what a profile leaves open${skip === null ? '' : ` (skipped: ${skip})`}`,
+  () => {
+    const PASSPHRASE = 'key "pass" phrase';
+    const CHALLENGE = { user: 'carol', password: 'pw-of-carol', answer: '424242' };
+    let labDir: string;
+    let pki: Pki;
+    let encryptedKey: string;
+    let plain: LabServer;
+    let challenged: LabServer;
+
+    beforeAll(async () => {
+      labDir = await mkdtemp(path.join(os.tmpdir(), 'vpn-lab-secrets-'));
+      pki = await makePki(labDir);
+      const keyFile = path.join(labDir, 'client-locked.key');
+      await writeFile(path.join(labDir, 'client.pem'), pki.clientKey, { mode: 0o600 });
+      await promisify(execFile)(
+        programPath('openssl'),
+        [
+          'pkey',
+          '-in',
+          path.join(labDir, 'client.pem'),
+          '-aes256',
+          '-passout',
+          `pass:${PASSPHRASE}`,
+          '-out',
+          keyFile,
+        ],
+        { timeout: 10_000 },
+      );
+      encryptedKey = readFileSync(keyFile, 'utf8');
+      // The server's check sees what openvpn's static challenge sends as the password.
+      const b64 = (text: string) => Buffer.from(text).toString('base64');
+      const check = await writeLoginCheck(
+        labDir,
+        CHALLENGE.user,
+        `SCRV1:${b64(CHALLENGE.password)}:${b64(CHALLENGE.answer)}`,
+      );
+      [plain, challenged] = await Promise.all([
+        startServer(pki, { device: `tun-k${process.pid}`, subnet: '198.18.12.0' }),
+        startServer(pki, {
+          device: `tun-q${process.pid}`,
+          subnet: '198.18.13.0',
+          extra: [
+            '--script-security',
+            '2',
+            '--auth-user-pass-verify',
+            check,
+            'via-file',
+            '--tmp-dir',
+            labDir,
+          ],
+        }),
+      ]);
+    }, 30_000);
+    afterAll(async () => {
+      await Promise.all([plain?.stop(), challenged?.stop()]);
+      await rm(labDir, { recursive: true, force: true });
+    });
+
+    const lockedProfile = () =>
+      clientProfile(pki, plain.port).replace(pki.clientKey.trimEnd(), encryptedKey.trimEnd());
+
+    it('gives the private key its passphrase when openvpn asks, and connects', async () => {
+      expect(lockedProfile()).toContain('BEGIN ENCRYPTED PRIVATE KEY');
+      const vpn = engine();
+      await vpn.initialize();
+      await vpn.connect(lockedProfile(), { ...NO_CREDENTIALS, keyPassphrase: PASSPHRASE });
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      expect(deviceExists(vpn.device)).toBe(true);
+      await vpn.disconnect();
+      expect(vpn.log()).not.toContain(PASSPHRASE);
+    });
+
+    it.each([
+      {
+        what: 'a wrong passphrase',
+        passphrase: 'not the passphrase',
+        reason: 'private key password verification failed',
+      },
+      {
+        what: 'no passphrase',
+        passphrase: '',
+        reason: 'the private key needs its passphrase, and none was given',
+      },
+    ])('ends the attempt on $what with the reason, once, and starts openvpn no more', async ({
+      passphrase,
+      reason,
+    }) => {
+      const vpn = engine({ connectRetryMax: 5 });
+      await vpn.initialize();
+      await vpn.connect(lockedProfile(), { ...NO_CREDENTIALS, keyPassphrase: passphrase });
+      await waitUntil('the attempt has ended', () => vpn.lastStage() === 'disconnected', 15_000);
+      expect(vpn.log()).toContain(reason);
+      expect(vpn.plugin.engine?.processId).toBeUndefined();
+      expect(deviceExists(vpn.device)).toBe(false);
+      // Nothing asks again: no other openvpn, and the one that ran was given one passphrase at most.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(vpn.openvpnRuns()).toHaveLength(1);
+      expect(vpn.log()).not.toContain(passphrase || PASSPHRASE);
+    });
+
+    it("answers the profile's static challenge with the password as SCRV1, and the server lets it in", async () => {
+      const profile = clientProfile(pki, challenged.port, {
+        extra: 'auth-user-pass\nstatic-challenge "Code from the app" 1',
+      });
+      const vpn = engine();
+      await vpn.initialize();
+      await vpn.connect(profile, {
+        name: 'challenged',
+        username: CHALLENGE.user,
+        password: CHALLENGE.password,
+        challengeAnswer: CHALLENGE.answer,
+      });
+      await waitUntil('the tunnel is up', () => vpn.lastStage() === 'connected', 10_000);
+      await vpn.disconnect();
+      expect(vpn.log()).not.toContain(CHALLENGE.password);
+
+      // The bare password, as openvpn without the challenge's answer would send it, is refused.
+      await vpn.connect(profile.replace(/^static-challenge .*$/m, ''), {
+        name: 'challenged',
+        username: CHALLENGE.user,
+        password: CHALLENGE.password,
+      });
+      await waitUntil('the login was refused', () => vpn.lastStage() === 'disconnected', 10_000);
+      expect(vpn.stages.slice(-2).map((s) => s.stage)).toEqual(['denied', 'disconnected']);
     });
   },
 );
