@@ -43,7 +43,9 @@ describe.skipIf(skip !== null)('quitting npm start in the network lab', () => {
       expect(result.answerAfter).toBe(ADDRESSES.device);
       return;
     }
-    // The engine gone without a word: the switch holds through the launcher's stop and the next start.
+    // The engine killed and started again by the launcher, then all of npm start killed: the switch
+    // holds through both and the next start, and nothing went out meanwhile.
+    expect(result.output).toMatch(/The VPN engine service is back \(pid \d+\)/);
     expect(result.tableAfter).toBe('kill-switch');
     expect(result.answerAfter).toBe('');
     // Said first, right after the line that the engine starts, not among the log's lines.

@@ -83,10 +83,18 @@ export async function runQuit(lab: Lab, c: QuitCase): Promise<QuitResult> {
     let resolvConfAfter: string;
     let answer: string;
     if (c.signal === 'SIGKILL') {
+      // The engine killed: the launcher starts it again, and it keeps the block it finds.
       process.kill(launched.enginePid, 'SIGKILL');
-      // What leaves the device while no engine runs, and after the launcher's stop without it.
-      await sleep(5_000);
-      await launched.launcher.kill('SIGTERM');
+      await waitFor(
+        'the engine back',
+        () => /The VPN engine service is back/.test(launched.launcher.output()),
+        20_000,
+      );
+      await sleep(3_000);
+      // Then all of npm start gone without a word (a power loss): the engine sees its launcher go and
+      // keeps the switch in force, as after any crash.
+      await launched.launcher.kill('SIGKILL');
+      await sleep(2_000);
       exitCode = launched.launcher.child.exitCode;
       output = launched.launcher.output();
       tableAfter = await tableKind(lab, table);
@@ -106,6 +114,7 @@ export async function runQuit(lab: Lab, c: QuitCase): Promise<QuitResult> {
       await launched.labHost.disconnect();
       tableAfterDisconnect = await tableKind(lab, table);
       await launched.launcher.kill('SIGTERM');
+      output = `${output}\n${launched.launcher.output()}`;
     } else {
       if (c.serverGone) {
         const from = launched.labHost.messages.length;
