@@ -161,7 +161,8 @@ describe('the launcher of npm start', () => {
     );
     const again = Number(/^The VPN engine service is back \(pid (\d+)\)/m.exec(app.said())?.[1]);
     expect(again).not.toBe(app.enginePid);
-    expect(uidOf(again)).toBe(0);
+    // Root's, as the launcher is (an ordinary user's start runs its engine as that user).
+    expect(uidOf(again)).toBe(process.getuid?.());
     const [socketFolder] = app.runFolders();
     const answered = await new Promise<boolean>((resolve) => {
       const socket = net.connect(path.join(app.base, socketFolder!, 'engine.sock'));
