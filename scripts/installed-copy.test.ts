@@ -94,6 +94,8 @@ const startEnv = (base: string): NodeJS.ProcessEnv => ({
   SERVICE_VPN: 'off',
   DATA_DIR: path.join(base, 'data'),
   ENGINE_RUN_DIR: base,
+  ENGINE_STATE_DIR: path.join(base, 'engine'),
+  SERVICE_DIR: path.join(base, 'service'),
   INSTALL_PREFIX: path.join(base, 'prefix'),
 });
 
