@@ -10,7 +10,7 @@ import { OwnProfileRows } from './OwnProfileRows.tsx';
 import { readPicked } from './ownProfiles.ts';
 import { ServerContainer2 } from './ServerContainer2.tsx';
 import { SelectServerLogic } from './select_server_logic.ts';
-import { serverSubtitles } from './tellApart.ts';
+import { serverSubtitle } from './tellApart.ts';
 import './SelectServer.css';
 
 /** Row height in design units, the divider included. */
@@ -80,7 +80,6 @@ const ServerListBody = observer(function ServerListBody({
     );
   }
   const inset = screen.w(20);
-  const subtitles = serverSubtitles(servers);
   return (
     <VirtualRows
       label="Servers"
@@ -90,7 +89,7 @@ const ServerListBody = observer(function ServerListBody({
         <ServerRow
           logic={logic}
           server={servers[index]!}
-          subtitle={subtitles[index] ?? ''}
+          subtitle={serverSubtitle(servers, index)}
           first={index === 0}
           inset={inset}
         />
