@@ -151,7 +151,7 @@ describe('the verdicts on openvpn 2.6 options', () => {
   it.each([
     ['up /bin/sh', /runs a program of the profile's choosing/, 'remove this line'],
     ['down /usr/local/bin/update-resolv-conf-and-more', /runs a program/, 'remove this line'],
-    ['askpass /root/pass.txt', /reads the passphrase from a file of this device/, /remove the file name/],
+    ['askpass secrets/pass.txt', /reads the passphrase from a file of this device/, /remove the file name/],
     ['static-challenge "Enter PIN" yes', /takes a question and 0 or 1/, 'remove this line'],
     ['static-challenge "Enter PIN" 1 concat', /only in the SCRV1 form/, 'remove the third word'],
     ['http-proxy 198.51.100.1 8080 auto', /cannot ask for yet/, 'remove this line'],

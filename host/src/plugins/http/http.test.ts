@@ -666,6 +666,7 @@ describe.skipIf(!opensslHere)('TLS is verified against the system roots and the 
   });
 });
 
+// A table of the classification alone: no address of it is ever connected to.
 describe('addresses no public service has', () => {
   it.each([
     ['169.254.169.254', true],
