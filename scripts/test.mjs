@@ -2,18 +2,35 @@
 // browser tests, stopping at the first step that fails. It decides on behaviour alone: the measured
 // figures are `npm run bench`'s.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   checkChromiumVersion,
   checkNode,
   ensureAppBuilt,
   ensureDebianPackages,
   ensureNodeModules,
+  fail,
   root,
   say,
 } from './bootstrap.mjs';
 
 checkNode();
+// As root the tests start the device host from these sources as an ordinary user, as `npm start` in a
+// user's clone does; a clone in a folder that user cannot enter (root's home, `mktemp -d`) would fail
+// every such test on a permission error. Said once, before anything runs. (`npm start` itself runs
+// from an installed copy there, and works.)
+if (process.getuid?.() === 0) {
+  for (let dir = root; ; dir = dirname(dir)) {
+    if ((statSync(dir).mode & 0o001) === 0) {
+      fail(
+        `npm test as root needs a clone that other users can walk into: ${dir} is closed to them (mode ${(statSync(dir).mode & 0o777).toString(8)}). ` +
+          'Clone it under a folder such as /srv or /opt, or run chmod o+x on that folder.',
+      );
+    }
+    if (dirname(dir) === dir) break;
+  }
+}
 ensureNodeModules();
 ensureDebianPackages(
   { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn', iproute2: 'ss' },
