@@ -591,7 +591,7 @@ describe('HomeController taps', () => {
     {
       failure: 'openvpn may not open its device',
       play: { reason: 'Cannot ioctl TUNSETIFF tun-vpn: Operation not permitted (errno=1)' },
-      says: /needs root .*sudo npm start/,
+      says: /needs root .*sudo npm run install-engine.*sudo npm start/,
     },
     {
       failure: 'openvpn is missing',
@@ -606,7 +606,7 @@ describe('HomeController taps', () => {
           'The VPN engine service is not reachable: connect ENOENT /tmp/e/engine.sock.',
         ),
       },
-      says: /engine service is not running.*sudo npm start/,
+      says: /engine service is not running.*sudo npm run install-engine.*sudo npm start/,
     },
     {
       failure: 'openvpn fails at its start for another reason',

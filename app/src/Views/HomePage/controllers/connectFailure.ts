@@ -5,14 +5,16 @@ export const CONNECT_FAILED_TITLE = 'Cannot connect';
 
 export const CONNECT_FAILURES = {
   privilege:
-    'The VPN engine may not make the tunnel device: it needs root (or CAP_NET_ADMIN). Start the app ' +
-    'with sudo npm start, then connect again.',
+    'The VPN engine may not make the tunnel device: it needs root (or CAP_NET_ADMIN). Install it once ' +
+    "with sudo npm run install-engine in your clone (or, in a clone of root's, start the app with sudo " +
+    'npm start), then connect again.',
   openvpn:
     'openvpn is not installed where the VPN engine looks for it, so no tunnel can be made. Install ' +
     'the openvpn package (sudo apt-get install openvpn), start the app again and connect.',
   engine:
-    'The VPN engine service is not running, so no tunnel can be made. Start the app again with sudo ' +
-    'npm start, then connect.',
+    'The VPN engine service is not running, so no tunnel can be made. Install it with sudo npm run ' +
+    "install-engine in your clone (or start the app again with sudo npm start in a clone of root's), " +
+    'then connect.',
 } as const;
 
 /** The error code of a refused request (the bridge's `BridgeError`), if the error carries one. */
