@@ -177,6 +177,7 @@ export class VpnEngine {
       }),
       recordFile: path.join(options.stateDir, FIREWALL_RECORD),
       device: options.device,
+      ...(options.runAs === null ? {} : { tunnelUser: options.runAs.user }),
       resolvConfPath: options.resolvConfPath,
       ipPath: options.ipPath,
       spawn: options.spawn,

@@ -30,6 +30,9 @@ describe('rulesetText', () => {
     expect(() => rulesetText('x; flush ruleset', guard)).toThrow(/bad table name/);
     expect(() => rulesetText('vpn_ks', { kind: 'ipv6-guard', device: 'tun" accept' })).toThrow(/bad device/);
     expect(() =>
+      rulesetText('vpn_ks', { kind: 'ipv6-guard', device: 'tun-vpn', tunnelUser: 'x" accept; #' }),
+    ).toThrow(/bad user name/);
+    expect(() =>
       rulesetText('vpn_ks', { kind: 'kill-switch', device: 'tun-vpn', endpoints: [], resolvers: ['::1 x'] }),
     ).toThrow(/bad resolver/);
   });
@@ -206,6 +209,27 @@ describe.skipIf(skip !== null)('the firewall table in a network namespace', () =
     await send('2001:db8:40::1', 5000);
     expect(await arrived()).toEqual([0, 1, 0, 0]);
     await firewall.remove();
+  });
+
+  it("with the IPv6 guard, lets openvpn's own user reach its server over IPv6, and no one else", async () => {
+    await firewall.apply({ kind: 'ipv6-guard', device: 'tun-none', tunnelUser: 'nobody' });
+    try {
+      await send('2001:db8:40::1', 5000);
+      expect(await arrived()).toEqual([0, 0, 0, 0]);
+      await inNs(
+        device,
+        'setpriv',
+        '--reuid=nobody',
+        '--regid=nogroup',
+        '--clear-groups',
+        'bash',
+        '-c',
+        "timeout 2 bash -c 'echo x > /dev/udp/2001:db8:40::1/5000' || true",
+      );
+      expect(await arrived()).toEqual([0, 0, 0, 1]);
+    } finally {
+      await firewall.remove();
+    }
   });
 
   it.each([

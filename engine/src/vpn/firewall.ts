@@ -24,7 +24,12 @@ export type FirewallRules =
       /** Resolvers the device may ask on port 53, for remotes given as host names. */
       resolvers: string[];
     }
-  | { kind: 'ipv6-guard'; device: string };
+  | {
+      kind: 'ipv6-guard';
+      device: string;
+      /** openvpn's own user: its packets to its server may go over IPv6, outside the tunnel. */
+      tunnelUser?: string;
+    };
 
 export interface FirewallSettings {
   nftPath: string;
@@ -35,6 +40,7 @@ export interface FirewallSettings {
 
 export const TABLE_NAME = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 const DEVICE_NAME = /^[A-Za-z0-9_-]{1,15}$/;
+const USER_NAME = /^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/;
 
 export class FirewallError extends Error {
   override readonly name = 'FirewallError';
@@ -43,7 +49,11 @@ export class FirewallError extends Error {
 function check(rules: FirewallRules): void {
   if (!DEVICE_NAME.test(rules.device))
     throw new FirewallError(`bad device name ${JSON.stringify(rules.device)}`);
-  if (rules.kind !== 'kill-switch') return;
+  if (rules.kind !== 'kill-switch') {
+    if (rules.tunnelUser !== undefined && !USER_NAME.test(rules.tunnelUser))
+      throw new FirewallError(`bad user name ${JSON.stringify(rules.tunnelUser)}`);
+    return;
+  }
   for (const endpoint of rules.endpoints) {
     if (net.isIP(endpoint.address) === 0)
       throw new FirewallError(`bad endpoint address ${JSON.stringify(endpoint.address)}`);
@@ -69,6 +79,13 @@ export function rulesetText(table: string, rules: FirewallRules): string {
     lines.push(
       '  chain output {',
       '    type filter hook output priority filter; policy accept;',
+      // A server reached over IPv6 (an IPv6 remote, or a host name whose AAAA openvpn took) is the
+      // tunnel itself: its transport leaves from openvpn's socket, and only openvpn runs as its user.
+      ...(rules.tunnelUser === undefined
+        ? []
+        : [
+            `    meta nfproto ipv6 meta skuid ${JSON.stringify(rules.tunnelUser)} meta l4proto { tcp, udp } accept`,
+          ]),
       `    meta nfproto ipv6 oifname != { "lo", ${device} } drop`,
       '  }',
       '  chain forward {',

@@ -22,6 +22,8 @@ export interface ProtectionOptions {
   recordFile: string;
   /** The tunnel device. */
   device: string;
+  /** The user openvpn runs as, when it has one of its own. */
+  tunnelUser?: string;
   /** The resolver file, read for its name servers when a remote is a host name. */
   resolvConfPath: string;
   ipPath: string;
@@ -205,7 +207,12 @@ export class Protection {
       this.options.log.info('vpn: the tunnel carries IPv6 too');
     } else if (coverage.ipv4 && !this.guard) {
       await this.writeRecord(REMOVE);
-      await this.options.firewall.apply({ kind: 'ipv6-guard', device: this.options.device });
+      const { device, tunnelUser } = this.options;
+      await this.options.firewall.apply({
+        kind: 'ipv6-guard',
+        device,
+        ...(tunnelUser === undefined ? {} : { tunnelUser }),
+      });
       this.guard = true;
       this.options.log.info('vpn: the tunnel carries no IPv6, so IPv6 is blocked outside it');
     }
