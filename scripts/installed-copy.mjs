@@ -348,7 +348,7 @@ export function refusalToRunAsRoot(root, { skip, command = 'npm start' }) {
     `${command} runs as root here, and root runs only code that no other user can change, but ${problem.why}.\n` +
     `  - In a clone of your own: ${IN_OWN_CLONE[command]}\n` +
     `  - In a clone that is root's (a server, a container): ${problem.fix}` +
-    (problem.path.startsWith(`${root}${path.sep}`)
+    (problem.path === root || problem.path.startsWith(`${root}${path.sep}`)
       ? ` (or chown -R root:root ${root} && chmod -R go-w ${root})`
       : '') +
     `, then run \`${command}\` again.`
