@@ -191,15 +191,28 @@ describe.skipIf(!isRoot)(`npm start as root${isRoot ? '' : ' (skipped: needs roo
     },
   ];
 
+  /** Each command that runs the clone's code as root, and the way out it names in a clone of the user's. */
+  const commands = [
+    { program: 'start.mjs', wayOut: 'sudo npm run install-engine' },
+    { program: 'test.mjs', wayOut: 'run `npm test` as yourself' },
+  ];
+
   it.each(
-    loose,
-  )('refuses when $title, naming the path and the way out, before it installs or runs anything', ({
+    commands.flatMap((command) => loose.map((spoilt) => ({ ...command, ...spoilt }))),
+  )('$program refuses when $title, naming the path and the way out, before it loads, installs or runs anything', ({
+    program,
+    wayOut,
     spoil,
   }) => {
     const clone = cloneIn(folder());
-    const named = spoil(clone);
     const base = folder();
-    const result = spawnSync(process.execPath, [path.join(clone, 'scripts', 'start.mjs'), '--no-open'], {
+    // Loading the clone's set-up is the first thing either does once the clone passes: it says so.
+    appendFileSync(
+      path.join(clone, 'scripts', 'bootstrap.mjs'),
+      `\nprocess.stderr.write('bootstrap loaded\\n');\nprocess.exit(3);\n`,
+    );
+    const named = spoil(clone);
+    const result = spawnSync(process.execPath, [path.join(clone, 'scripts', program), '--no-open'], {
       cwd: clone,
       // Should it start all the same, on free ports and in folders of its own, and not for long.
       env: startEnv(base),
@@ -208,7 +221,8 @@ describe.skipIf(!isRoot)(`npm start as root${isRoot ? '' : ' (skipped: needs roo
     });
     expect(result.status, result.stderr).toBe(2);
     expect(result.stderr).toContain(`but ${named} `);
-    expect(result.stderr).toContain('sudo npm run install-engine');
+    expect(result.stderr).toContain(wayOut);
+    expect(result.stderr).not.toContain('bootstrap loaded');
     expect(readdirSync(base)).toEqual([]);
   });
 });
