@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { ensureBuilt } from '../testing/launcher.ts';
 import { defaultDataDir, SYSTEM_DATA_DIR } from './data-folder.ts';
 import { hostAccount } from './host-user.ts';
 import { InstallError, installCopy, NATIVE_FILES, pathProblem } from './installed-copy.mjs';
@@ -78,13 +79,8 @@ function cloneIn(parent: string): string {
 beforeAll(() => {
   if (!isRoot) return;
   // What a start as root installs: the build, made here when it is stale, as npm start would.
-  const built = spawnSync(
-    process.execPath,
-    ['-e', "import('./scripts/bootstrap.mjs').then((m) => { m.ensureAppBuilt(); m.ensureServerBuilt(); })"],
-    { cwd: root, stdio: 'inherit', timeout: 300_000, killSignal: 'SIGKILL' },
-  );
-  if (built.status !== 0) throw new Error('the build did not finish');
-}, 300_000);
+  ensureBuilt();
+}, 700_000);
 
 /** npm start's settings for a test: free ports, no demo servers, every folder in `base`. */
 const startEnv = (base: string): NodeJS.ProcessEnv => ({

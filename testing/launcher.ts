@@ -8,7 +8,6 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { programPath } from '../runtime/src/programs.mjs';
 
 const root = path.join(import.meta.dirname, '..');
 const isRoot = process.getuid?.() === 0;
@@ -48,28 +47,24 @@ export function removeInstalledCopy(): void {
   copy = undefined;
 }
 
-/** This process's installed copy of the build (built first when stale), made at the first call. */
-export function installedCopy(): string {
-  if (copy !== undefined) return copy.folder;
-  const parent = tmpdir();
-  removeDeadPrefixes(parent);
-  const prefix = mkdtempSync(path.join(parent, `${PREFIX_NAME}${process.pid}-`));
-  // Made 0700; the host's user walks into the copy.
-  chmodSync(prefix, 0o755);
-  process.once('exit', removeInstalledCopy);
-  // Test files that start at once would build the same dist/ folder together: one at a time, and
-  // each copies what the last build left, whole.
+/**
+ * Runs testing/install-copy.mjs, which builds what is stale and, given a prefix, installs the build
+ * there; returns what it printed. Test processes that start at once would build the same dist/
+ * folder together: one at a time, and each copies what the last build left, whole.
+ */
+function buildUnderLock(prefix?: string): string {
   const lock = path.join(root, '.data', 'test-build.lock');
   mkdirSync(path.dirname(lock), { recursive: true });
   const made = spawnSync(
-    programPath('flock'),
+    // util-linux's, in /usr/bin: on every PATH.
+    'flock',
     [
       '--wait',
       String(BUILD_TIMEOUT_S),
       lock,
       process.execPath,
       path.join(root, 'testing', 'install-copy.mjs'),
-      prefix,
+      ...(prefix === undefined ? [] : [prefix]),
     ],
     {
       cwd: root,
@@ -79,15 +74,36 @@ export function installedCopy(): string {
       killSignal: 'SIGKILL',
     },
   );
-  const last = made.stdout?.trim().split('\n').at(-1) ?? '';
-  if (made.status !== 0 || !last.startsWith(`${prefix}${path.sep}`)) {
+  if (made.status !== 0) {
     throw new Error(
-      `the build could not be installed in ${prefix} for the tests (${made.error?.message ?? `exit ${made.status}`}):\n` +
+      `the build${prefix === undefined ? ' did not finish' : ` could not be installed in ${prefix} for the tests`} (${made.error?.message ?? `exit ${made.status}`}):\n` +
         `${made.stdout ?? ''}${made.stderr ?? ''}`,
     );
   }
-  copy = { prefix, folder: last };
-  return last;
+  return made.stdout;
+}
+
+/** Builds the app and the bundles when their sources are newer, as `npm start` does. */
+export function ensureBuilt(): void {
+  buildUnderLock();
+}
+
+/** This process's installed copy of the build (built first when stale), made at the first call. */
+export function installedCopy(): string {
+  if (copy !== undefined) return copy.folder;
+  const parent = tmpdir();
+  removeDeadPrefixes(parent);
+  const prefix = mkdtempSync(path.join(parent, `${PREFIX_NAME}${process.pid}-`));
+  // Made 0700; the host's user walks into the copy.
+  chmodSync(prefix, 0o755);
+  process.once('exit', removeInstalledCopy);
+  copy = { prefix, folder: '' };
+  const folder = buildUnderLock(prefix).trim().split('\n').at(-1) ?? '';
+  if (!folder.startsWith(`${prefix}${path.sep}`)) {
+    throw new Error(`the build was installed for the tests, but not in ${prefix}: ${folder}`);
+  }
+  copy.folder = folder;
+  return folder;
 }
 
 /**

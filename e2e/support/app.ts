@@ -1,12 +1,12 @@
 // Starts the app as `npm start` does (engine service, host, and the service when there is one) on free ports with a
 // data folder of its own, and reads the app link from what it prints.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { windowDir } from '../../scripts/window.ts';
-import { launcherCommand } from '../../testing/launcher.ts';
+import { ensureBuilt, launcherCommand } from '../../testing/launcher.ts';
 import { isAlive, processTree } from './processes.ts';
 
 export type StoredPrefs = Record<string, string | boolean | number>;
@@ -132,19 +132,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   mkdirSync(join(dataDir, 'logs'), { recursive: true });
   const asRoot = process.getuid?.() === 0;
   // As root the launcher runs from an installed copy, as `npm start` runs as root: always a bundle.
-  if (options.bundle && !asRoot) {
-    const build = spawnSync(
-      process.execPath,
-      ['-e', "import('./scripts/bootstrap.mjs').then((m) => m.ensureServerBuilt())"],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        timeout: 180_000,
-        killSignal: 'SIGKILL',
-      },
-    );
-    if (build.status !== 0) throw new Error('the host bundle did not build');
-  }
+  if (options.bundle && !asRoot) ensureBuilt();
   const startArgs = options.args ?? ['--no-open'];
   const [command, args] = asRoot
     ? launcherCommand(startArgs)
