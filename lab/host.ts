@@ -10,6 +10,7 @@ import { generatedAssetsDir } from '../host/src/server.ts';
 import type { Envelope } from '../protocol/src/envelope.ts';
 import type { ProtectionCheck, VpnProtection, VpnStageEvent } from '../protocol/src/vpn.ts';
 import { encryptProfile } from '../service/src/profiles.ts';
+import { launcherCommand } from '../testing/launcher.ts';
 import { type Lab, type LabProcess, TS_NODE } from './lab.ts';
 
 const here = import.meta.dirname;
@@ -182,24 +183,19 @@ export class LabHost {
     const env = { ...appEnv(lab, keys) };
     // The echo's certificate sits in the lab's root-only folder; the lab's cases here never ask the echo.
     delete (env as Record<string, string | undefined>).HTTP_EXTRA_CA_FILE;
-    const launcher = lab.spawnIn(
-      lab.ns.device,
-      TS_NODE[0] as string,
-      [...TS_NODE.slice(1), path.join(here, '..', 'scripts', 'run.ts'), '--no-service', '--no-open'],
-      {
-        ...process.env,
-        ...env,
-        APP_PORT: '0',
-        DATA_DIR: options.dataDir,
-        ENGINE_RUN_DIR: path.dirname(options.dataDir),
-        // Root's folders of this lab's own, never the machine's.
-        ENGINE_STATE_DIR: path.join(path.dirname(options.dataDir), 'engine-state'),
-        SERVICE_DIR: path.join(path.dirname(options.dataDir), 'service'),
-        ENGINE_DEVICE_NAME: options.deviceName,
-        ENGINE_FIREWALL_TABLE: options.table,
-        ENGINE_CONNECT_TIMEOUT_MS: '20000',
-      },
-    );
+    const launcher = lab.spawnIn(lab.ns.device, ...launcherCommand(['--no-service', '--no-open']), {
+      ...process.env,
+      ...env,
+      APP_PORT: '0',
+      DATA_DIR: options.dataDir,
+      ENGINE_RUN_DIR: path.dirname(options.dataDir),
+      // Root's folders of this lab's own, never the machine's.
+      ENGINE_STATE_DIR: path.join(path.dirname(options.dataDir), 'engine-state'),
+      SERVICE_DIR: path.join(path.dirname(options.dataDir), 'service'),
+      ENGINE_DEVICE_NAME: options.deviceName,
+      ENGINE_FIREWALL_TABLE: options.table,
+      ENGINE_CONNECT_TIMEOUT_MS: '20000',
+    });
     await launcher.waitFor(/^App: http:\/\/127\.0\.0\.1:\d+\/#secret=\S+$/m, 90_000);
     const enginePid = Number(/^Engine service: pid (\d+)/m.exec(launcher.output())?.[1]);
     const [, port, secret] =

@@ -16,4 +16,7 @@ export function buildId(list: readonly [string, string][]): string;
 export class InstallError extends Error {}
 export const CURRENT: string;
 export function installCopy(options: { root: string; prefix?: string; current?: boolean }): string;
-export function refusalToRunAsRoot(root: string, options: { skip: readonly string[] }): string | null;
+export function refusalToRunAsRoot(
+  root: string,
+  options: { skip: readonly string[]; command?: 'npm start' | 'npm test' },
+): string | null;

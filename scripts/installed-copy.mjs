@@ -329,22 +329,29 @@ export function installCopy({ root, prefix = DEFAULT_INSTALL_PREFIX, current = f
   return copy;
 }
 
+/** What a user does instead in a clone of their own, for each command that refuses. */
+const IN_OWN_CLONE = {
+  'npm start':
+    'install the engine once with `sudo npm run install-engine`, then run `npm start` as yourself, without sudo.',
+  'npm test': 'run `npm test` as yourself, without sudo (the tests that need root say they skip).',
+};
+
 /**
- * The refusal of a start as root from a clone that someone else could change, or null. The message
- * names the path and both ways out: make the clone root's, or install the engine once and run the
- * app as the user.
+ * The refusal of `command` (`npm start` or `npm test`) as root in a clone that someone else could
+ * change, or null. The message names the path and both ways out: make the clone root's, or run as
+ * the user (for the app, after installing the engine once).
  */
-export function refusalToRunAsRoot(root, { skip }) {
+export function refusalToRunAsRoot(root, { skip, command = 'npm start' }) {
   const problem = treeProblem(root, { skip });
   if (problem === null) return null;
   return (
-    `npm start runs as root here, and root runs only code that no other user can change, but ${problem.why}.\n` +
-    `  - In a clone of your own: install the engine once with \`sudo npm run install-engine\`, then run \`npm start\` as yourself, without sudo.\n` +
+    `${command} runs as root here, and root runs only code that no other user can change, but ${problem.why}.\n` +
+    `  - In a clone of your own: ${IN_OWN_CLONE[command]}\n` +
     `  - In a clone that is root's (a server, a container): ${problem.fix}` +
-    (problem.path.startsWith(`${root}${path.sep}`)
+    (problem.path === root || problem.path.startsWith(`${root}${path.sep}`)
       ? ` (or chown -R root:root ${root} && chmod -R go-w ${root})`
       : '') +
-    ', then start again.'
+    `, then run \`${command}\` again.`
   );
 }
 

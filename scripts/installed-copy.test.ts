@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { ensureBuilt } from '../testing/launcher.ts';
 import { defaultDataDir, SYSTEM_DATA_DIR } from './data-folder.ts';
 import { hostAccount } from './host-user.ts';
 import { InstallError, installCopy, NATIVE_FILES, pathProblem } from './installed-copy.mjs';
@@ -78,13 +79,8 @@ function cloneIn(parent: string): string {
 beforeAll(() => {
   if (!isRoot) return;
   // What a start as root installs: the build, made here when it is stale, as npm start would.
-  const built = spawnSync(
-    process.execPath,
-    ['-e', "import('./scripts/bootstrap.mjs').then((m) => { m.ensureAppBuilt(); m.ensureServerBuilt(); })"],
-    { cwd: root, stdio: 'inherit', timeout: 300_000, killSignal: 'SIGKILL' },
-  );
-  if (built.status !== 0) throw new Error('the build did not finish');
-}, 300_000);
+  ensureBuilt();
+}, 700_000);
 
 /** npm start's settings for a test: free ports, no demo servers, every folder in `base`. */
 const startEnv = (base: string): NodeJS.ProcessEnv => ({
@@ -191,15 +187,28 @@ describe.skipIf(!isRoot)(`npm start as root${isRoot ? '' : ' (skipped: needs roo
     },
   ];
 
+  /** Each command that runs the clone's code as root, and the way out it names in a clone of the user's. */
+  const commands = [
+    { program: 'start.mjs', wayOut: 'sudo npm run install-engine' },
+    { program: 'test.mjs', wayOut: 'run `npm test` as yourself' },
+  ];
+
   it.each(
-    loose,
-  )('refuses when $title, naming the path and the way out, before it installs or runs anything', ({
+    commands.flatMap((command) => loose.map((spoilt) => ({ ...command, ...spoilt }))),
+  )('$program refuses when $title, naming the path and the way out, before it loads, installs or runs anything', ({
+    program,
+    wayOut,
     spoil,
   }) => {
     const clone = cloneIn(folder());
-    const named = spoil(clone);
     const base = folder();
-    const result = spawnSync(process.execPath, [path.join(clone, 'scripts', 'start.mjs'), '--no-open'], {
+    // Loading the clone's set-up is the first thing either does once the clone passes: it says so.
+    appendFileSync(
+      path.join(clone, 'scripts', 'bootstrap.mjs'),
+      `\nprocess.stderr.write('bootstrap loaded\\n');\nprocess.exit(3);\n`,
+    );
+    const named = spoil(clone);
+    const result = spawnSync(process.execPath, [path.join(clone, 'scripts', program), '--no-open'], {
       cwd: clone,
       // Should it start all the same, on free ports and in folders of its own, and not for long.
       env: startEnv(base),
@@ -208,7 +217,8 @@ describe.skipIf(!isRoot)(`npm start as root${isRoot ? '' : ' (skipped: needs roo
     });
     expect(result.status, result.stderr).toBe(2);
     expect(result.stderr).toContain(`but ${named} `);
-    expect(result.stderr).toContain('sudo npm run install-engine');
+    expect(result.stderr).toContain(wayOut);
+    expect(result.stderr).not.toContain('bootstrap loaded');
     expect(readdirSync(base)).toEqual([]);
   });
 });

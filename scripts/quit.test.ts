@@ -15,6 +15,7 @@ import { engineIdentifiers } from '../host/src/appConfig.ts';
 import { findProgram, inNamespace, programPath } from '../runtime/src/programs.mjs';
 import { ensurePki, readClientCredentials } from '../service/src/pki.ts';
 import { clientConfig, FREE_SERVER } from '../service/src/profiles.ts';
+import { launcherCommand } from '../testing/launcher.ts';
 
 const root = path.join(import.meta.dirname, '..');
 const TABLE = 'qlab_guard';
@@ -106,33 +107,25 @@ describe.skipIf(skip !== null)('npm start with a tunnel up, as root', () => {
     });
   }
 
-  /** The launcher from the sources in the namespace, until it prints the app's link. */
+  /** The launcher (see launcherCommand) in the namespace, until it prints the app's link. */
   async function launch(): Promise<Started & { link: string; enginePid: number; remote: string }> {
-    const child = spawn(
-      ...inNamespace(ns, process.execPath, [
-        '--import',
-        'tsx',
-        path.join(root, 'scripts', 'run.ts'),
-        '--no-open',
-      ]),
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          APP_PORT: '0',
-          SERVICE_PORT: '0',
-          DATA_DIR: path.join(base, 'data'),
-          ENGINE_RUN_DIR: base,
-          // Root's folders of this test's own, never the machine's.
-          ENGINE_STATE_DIR: path.join(base, 'engine'),
-          SERVICE_DIR: path.join(base, 'service'),
-          ENGINE_DEVICE_NAME: DEVICE,
-          ENGINE_FIREWALL_TABLE: TABLE,
-          ENGINE_RESOLV_CONF: resolvConf,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawn(...inNamespace(ns, ...launcherCommand(['--no-open'])), {
+      cwd: root,
+      env: {
+        ...process.env,
+        APP_PORT: '0',
+        SERVICE_PORT: '0',
+        DATA_DIR: path.join(base, 'data'),
+        ENGINE_RUN_DIR: base,
+        // Root's folders of this test's own, never the machine's.
+        ENGINE_STATE_DIR: path.join(base, 'engine'),
+        SERVICE_DIR: path.join(base, 'service'),
+        ENGINE_DEVICE_NAME: DEVICE,
+        ENGINE_FIREWALL_TABLE: TABLE,
+        ENGINE_RESOLV_CONF: resolvConf,
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout?.on('data', (chunk: Buffer) => {

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processRuns, waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { launcherCommand } from '../testing/launcher.ts';
 import { SETTINGS } from './usage.mjs';
 
 const root = path.join(import.meta.dirname, '..');
@@ -52,14 +53,14 @@ const ownFolders = (base: string) => ({
   ENGINE_RESOLV_CONF: path.join(base, 'resolv.conf'),
 });
 
-/** `npm start`'s launcher from the sources, without demo servers, until it prints the app's link; `on`
+/** `npm start`'s launcher (see launcherCommand), without demo servers, until it prints the app's link; `on`
  * starts it on the folders of a launch before. */
 async function launch(on?: string): Promise<Launched> {
   const base = on ?? mkdtempSync(path.join(tmpdir(), 'launcher-'));
   chmodSync(base, 0o755);
   folders.push(base);
   const dataDir = path.join(base, 'data');
-  const launcher = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'run.ts')], {
+  const launcher = spawn(...launcherCommand([]), {
     cwd: root,
     env: {
       ...process.env,

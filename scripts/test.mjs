@@ -2,35 +2,33 @@
 // browser tests, stopping at the first step that fails. It decides on behaviour alone: the measured
 // figures are `npm run bench`'s.
 import { spawnSync } from 'node:child_process';
-import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import {
+import { fileURLToPath } from 'node:url';
+import { CLONE_NOT_RUN, refusalToRunAsRoot } from './installed-copy.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The tests run the clone's code, and as root they run it as root: before anything of it is loaded,
+// installed or built, a clone that another user can write is refused, as `npm start` refuses it. (The
+// device host's user need not read the clone: as root the tests run the launcher from an installed
+// copy of the build, as `npm start` does.)
+if (process.getuid?.() === 0) {
+  const refusal = refusalToRunAsRoot(root, { skip: CLONE_NOT_RUN, command: 'npm test' });
+  if (refusal !== null) {
+    process.stderr.write(`${refusal}\n`);
+    process.exit(2);
+  }
+}
+
+const {
   checkChromiumVersion,
   checkNode,
   ensureAppBuilt,
   ensureDebianPackages,
   ensureNodeModules,
-  fail,
-  root,
+  ensureServerBuilt,
   say,
-} from './bootstrap.mjs';
-
+} = await import('./bootstrap.mjs');
 checkNode();
-// As root the tests start the device host from these sources as an ordinary user, as `npm start` in a
-// user's clone does; a clone in a folder that user cannot enter (root's home, `mktemp -d`) would fail
-// every such test on a permission error. Said once, before anything runs. (`npm start` itself runs
-// from an installed copy there, and works.)
-if (process.getuid?.() === 0) {
-  for (let dir = root; ; dir = dirname(dir)) {
-    if ((statSync(dir).mode & 0o001) === 0) {
-      fail(
-        `npm test as root needs a clone that other users can walk into: ${dir} is closed to them (mode ${(statSync(dir).mode & 0o777).toString(8)}). ` +
-          'Clone it under a folder such as /srv or /opt, or run chmod o+x on that folder.',
-      );
-    }
-    if (dirname(dir) === dir) break;
-  }
-}
 ensureNodeModules();
 ensureDebianPackages(
   { chromium: process.env.CHROMIUM_PATH ?? 'chromium', openvpn: 'openvpn', iproute2: 'ss' },
@@ -47,6 +45,9 @@ ensureDebianPackages({ ffmpeg: 'ffmpeg', xvfb: 'Xvfb', 'x11-utils': 'xwininfo' }
 // dnsmasq-base is the program alone, without a system service that would take port 53.
 ensureDebianPackages({ nftables: 'nft', 'dnsmasq-base': 'dnsmasq', curl: 'curl' }, { required: false });
 ensureAppBuilt();
+// The tests as root run the launcher from an installed copy of the bundles (see testing/launcher.ts);
+// built here, before the test processes that copy it start.
+ensureServerBuilt();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const steps = [

@@ -1,11 +1,12 @@
 // Starts the app as `npm start` does (engine service, host, and the service when there is one) on free ports with a
 // data folder of its own, and reads the app link from what it prints.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { windowDir } from '../../scripts/window.ts';
+import { ensureBuilt, launcherCommand } from '../../testing/launcher.ts';
 import { isAlive, processTree } from './processes.ts';
 
 export type StoredPrefs = Record<string, string | boolean | number>;
@@ -20,7 +21,8 @@ export interface LaunchOptions {
    * have them: tests that tunnel run one after another.
    */
   vpn?: boolean;
-  /** Run the bundle that `npm start` runs (dist/server/run.mjs, built when stale) instead of the sources. */
+  /** Run the bundle that `npm start` runs (dist/server/run.mjs, built when stale) instead of the sources;
+   * as root it always runs, from an installed copy (see testing/launcher.ts). */
   bundle?: boolean;
   /**
    * Command-line arguments as `npm start -- ARGS` gets them; by default `--no-open`, so that a test on
@@ -128,23 +130,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   if (options.prefs) writeFileSync(prefsPath, JSON.stringify({ version: 1, values: options.prefs }));
   if (options.prefsFile !== undefined) writeFileSync(prefsPath, options.prefsFile);
   mkdirSync(join(dataDir, 'logs'), { recursive: true });
-  if (options.bundle) {
-    const build = spawnSync(
-      process.execPath,
-      ['-e', "import('./scripts/bootstrap.mjs').then((m) => m.ensureServerBuilt())"],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        timeout: 180_000,
-        killSignal: 'SIGKILL',
-      },
-    );
-    if (build.status !== 0) throw new Error('the host bundle did not build');
-  }
+  const asRoot = process.getuid?.() === 0;
+  // As root the launcher runs from an installed copy, as `npm start` runs as root: always a bundle.
+  if (options.bundle && !asRoot) ensureBuilt();
   const startArgs = options.args ?? ['--no-open'];
-  const [command, args] = options.bundle
-    ? [process.execPath, [join(root, 'dist', 'server', 'run.mjs'), ...startArgs]]
-    : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts'), ...startArgs]];
+  const [command, args] = asRoot
+    ? launcherCommand(startArgs)
+    : options.bundle
+      ? [process.execPath, [join(root, 'dist', 'server', 'run.mjs'), ...startArgs]]
+      : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'run.ts'), ...startArgs]];
   const child = spawn(command, args, {
     cwd: root,
     env: {
