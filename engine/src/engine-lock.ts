@@ -41,7 +41,7 @@ function bind(name: string): Promise<net.Server | null> {
 /** Who holds it, as the refusal says it: the engine's own user (root) is an engine; anyone else is
  * not, and is named as what it is. */
 function holderText(holder: Peer | null): string {
-  if (holder === null || holder.pids.length === 0) return 'a process this user may not see';
+  if (holder === null || holder.pids.length === 0) return 'a process that this user cannot name';
   const ownUid = process.getuid?.() ?? 0;
   const pids = holder.pids.join(', ');
   const others = [...new Set(holder.uids.filter((uid) => uid !== ownUid))];
@@ -49,7 +49,8 @@ function holderText(holder: Peer | null): string {
   return `a process of uid ${others.join(', ')} (pid ${pids}), not this user's,`;
 }
 
-export type EngineLock = { held: true; release(): void } | { held: false; refusal: string };
+/** Held until this process ends: the kernel lets the names go then, however it ends. */
+export type EngineLock = { held: true } | { held: false; refusal: string };
 
 /**
  * Takes the names of `resources`, both or neither. Throws when a name cannot be tried at all.
@@ -89,5 +90,5 @@ export async function takeEngineLock(resources: Resources, ssPath = 'ss'): Promi
     release();
     throw error;
   }
-  return { held: true, release };
+  return { held: true };
 }
