@@ -587,6 +587,7 @@ describe.skipIf(skip !== null)(
             ENGINE_HOST_UID: '0',
             ENGINE_HOST_GID: '0',
             ENGINE_DEVICE_NAME: `k${process.pid}`.slice(0, 11),
+            ENGINE_FIREWALL_TABLE: `k${process.pid}`,
             ENGINE_RUN_DIR: base,
             ENGINE_STATE_DIR: path.join(base, `state${unique}`),
           },

@@ -5,16 +5,16 @@
 // only the named benches.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import {
-  checkNode,
-  ensureAppBuilt,
-  ensureDebianPackages,
-  ensureNodeModules,
-  root,
-  say,
-  tsxPath,
-} from './bootstrap.mjs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { refuseRootInLooseClone } from './installed-copy.mjs';
+
+// Some benches run the engine and the lab as root, from the clone's sources: none of them, nor the
+// installs and builds before them, runs from a clone that another user can change.
+refuseRootInLooseClone(join(dirname(fileURLToPath(import.meta.url)), '..'), 'npm run bench');
+
+const { checkNode, ensureAppBuilt, ensureDebianPackages, ensureNodeModules, root, say, tsxPath } =
+  await import('./bootstrap.mjs');
 
 const ROW_PREFIX = 'BENCH-ROW ';
 

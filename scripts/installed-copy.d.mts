@@ -16,7 +16,9 @@ export function buildId(list: readonly [string, string][]): string;
 export class InstallError extends Error {}
 export const CURRENT: string;
 export function installCopy(options: { root: string; prefix?: string; current?: boolean }): string;
+export type RootCommand = 'npm start' | 'npm test' | 'npm run bench' | 'npm run lab';
 export function refusalToRunAsRoot(
   root: string,
-  options: { skip: readonly string[]; command?: 'npm start' | 'npm test' },
+  options: { skip: readonly string[]; command?: RootCommand },
 ): string | null;
+export function refuseRootInLooseClone(root: string, command: RootCommand): void;

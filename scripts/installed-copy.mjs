@@ -329,30 +329,46 @@ export function installCopy({ root, prefix = DEFAULT_INSTALL_PREFIX, current = f
   return copy;
 }
 
-/** What a user does instead in a clone of their own, for each command that refuses. */
-const IN_OWN_CLONE = {
+/** What a user does instead of each way in that runs the clone's own code as root; null where
+ * there is none (the lab makes network namespaces, which only root may). */
+const AS_THE_USER = {
   'npm start':
-    'install the engine once with `sudo npm run install-engine`, then run `npm start` as yourself, without sudo.',
-  'npm test': 'run `npm test` as yourself, without sudo (the tests that need root say they skip).',
+    'install the engine once with `sudo npm run install-engine`, then run `npm start` as yourself, without sudo',
+  'npm test': 'run `npm test` as yourself, without sudo (the tests that need root say they skip)',
+  'npm run bench':
+    'run `npm run bench` as yourself, without sudo; the benches that need root say they are skipped',
+  'npm run lab': null,
 };
 
 /**
- * The refusal of `command` (`npm start` or `npm test`) as root in a clone that someone else could
- * change, or null. The message names the path and both ways out: make the clone root's, or run as
- * the user (for the app, after installing the engine once).
+ * The refusal of `command` as root from a clone that someone else could change, or null. The
+ * message names the path and the ways out: make the clone root's, or do without root.
  */
 export function refusalToRunAsRoot(root, { skip, command = 'npm start' }) {
   const problem = treeProblem(root, { skip });
   if (problem === null) return null;
+  const asUser = AS_THE_USER[command] ?? null;
   return (
     `${command} runs as root here, and root runs only code that no other user can change, but ${problem.why}.\n` +
-    `  - In a clone of your own: ${IN_OWN_CLONE[command]}\n` +
+    (asUser === null
+      ? `  - ${command} needs root: it runs only from a clone that is root's.\n`
+      : `  - In a clone of your own: ${asUser}.\n`) +
     `  - In a clone that is root's (a server, a container): ${problem.fix}` +
     (problem.path === root || problem.path.startsWith(`${root}${path.sep}`)
       ? ` (or chown -R root:root ${root} && chmod -R go-w ${root})`
       : '') +
     `, then run \`${command}\` again.`
   );
+}
+
+/** As root, ends this process with status 2 and the refusal when another user could change the
+ * clone at `root`: the check of a way in before it loads anything of the clone. */
+export function refuseRootInLooseClone(root, command) {
+  if (process.getuid?.() !== 0) return;
+  const refusal = refusalToRunAsRoot(root, { skip: CLONE_NOT_RUN, command });
+  if (refusal === null) return;
+  process.stderr.write(`${refusal}\n`);
+  process.exit(2);
 }
 
 /** What of a clone root neither runs nor builds from: its history, the data of earlier starts and the

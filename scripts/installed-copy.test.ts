@@ -223,6 +223,40 @@ describe.skipIf(!isRoot)(`npm start as root${isRoot ? '' : ' (skipped: needs roo
   });
 });
 
+describe.skipIf(!isRoot)(`the other ways in as root${isRoot ? '' : ' (skipped: needs root)'}`, () => {
+  // The first of the clone's own files each would load after its check, made to leave a mark.
+  const MARK = "import { writeFileSync } from 'node:fs';\nwriteFileSync(process.env.CLONE_RAN, 'ran');\n";
+  it.each([
+    { command: 'npm start', entry: 'start.mjs', args: ['--no-open'], marked: ['usage.mjs'] },
+    { command: 'npm run lab', entry: 'lab.mjs', args: [], marked: ['lab.ts'] },
+    { command: 'npm run bench', entry: 'bench.mjs', args: [], marked: ['bootstrap.mjs'] },
+  ])('$command in a clone another user can write refuses, naming it, before it runs any of it', ({
+    command,
+    entry,
+    args,
+    marked,
+  }) => {
+    const clone = path.join(folder(), 'clone');
+    cpSync(path.join(root, 'scripts'), path.join(clone, 'scripts'), { recursive: true });
+    cpSync(path.join(root, 'package.json'), path.join(clone, 'package.json'));
+    symlinkSync(path.join(root, 'node_modules'), path.join(clone, 'node_modules'));
+    for (const name of marked) writeFileSync(path.join(clone, 'scripts', name), MARK);
+    chownSync(clone, NOBODY, NOBODY);
+    const ran = path.join(folder(), 'ran');
+    const result = spawnSync(process.execPath, [path.join(clone, 'scripts', entry), ...args], {
+      cwd: clone,
+      env: { ...process.env, CLONE_RAN: ran },
+      encoding: 'utf8',
+      timeout: 20_000,
+      killSignal: 'SIGKILL',
+    });
+    expect(existsSync(ran), result.stderr).toBe(false);
+    expect(result.status, result.stderr).toBe(2);
+    expect(result.stderr).toContain(`${command} runs as root here`);
+    expect(result.stderr).toContain(`but ${clone} `);
+  });
+});
+
 describe.skipIf(!isRoot)(`what root may run from${isRoot ? '' : ' (skipped: needs root)'}`, () => {
   it.each([
     { title: "root's folder in a sticky folder anyone may write", make: () => folder(), ok: true },

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processRuns, waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { ownEngineNames } from '../testing/engine-names.ts';
 import { launcherCommand } from '../testing/launcher.ts';
 import { SETTINGS } from './usage.mjs';
 
@@ -51,6 +52,7 @@ const ownFolders = (base: string) => ({
   ENGINE_STATE_DIR: path.join(base, 'engine'),
   SERVICE_DIR: path.join(base, 'service'),
   ENGINE_RESOLV_CONF: path.join(base, 'resolv.conf'),
+  ...ownEngineNames(base),
 });
 
 /** `npm start`'s launcher (see launcherCommand), without demo servers, until it prints the app's link; `on`

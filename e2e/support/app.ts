@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { windowDir } from '../../scripts/window.ts';
+import { ownEngineNames } from '../../testing/engine-names.ts';
 import { ensureBuilt, launcherCommand } from '../../testing/launcher.ts';
 import { isAlive, processTree } from './processes.ts';
 
@@ -147,6 +148,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       SERVICE_PORT: '0',
       DATA_DIR: dataDir,
       ...rootFoldersOf(dataDir),
+      ...ownEngineNames(dataDir),
       SERVICE_VPN: options.vpn ? 'on' : 'off',
       ...options.env,
     },

@@ -11,16 +11,17 @@ import { removeOwnLeftovers } from '../../runtime/src/leftovers.ts';
 import { createLog } from '../../runtime/src/log.ts';
 import { unsafeAlongPath } from '../../runtime/src/owned-path.ts';
 import { takeLock } from '../../runtime/src/run-lock.ts';
+import { ENGINE_ALREADY_RUNS, takeEngineLock } from './engine-lock.ts';
 import { startEngineService } from './service.ts';
 import { type EngineEnv, engineSettings } from './settings.ts';
 import { OPENVPN_SYSTEM_USER, openvpnAccount, unprivilegedOpenvpn } from './unprivileged.ts';
-import { type VpnPluginSettings, vpnPlugin } from './vpn/plugin.ts';
+import { type VpnPluginSettings, vpnEngineSettings, vpnPlugin } from './vpn/plugin.ts';
 import { type Spawner, spawnProgram } from './vpn/spawner.ts';
 import { TUNNEL_FOLDER } from './vpn/tunnel.ts';
 
-function fail(message: string): never {
+function fail(message: string, code = 2): never {
   process.stderr.write(`${message}\n`);
-  process.exit(2);
+  process.exit(code);
 }
 
 let env: EngineEnv;
@@ -83,6 +84,16 @@ if (env.ENGINE_RUN_DIR !== undefined) {
         'one engine drives the tunnel device and the firewall table. Stop it first.',
     );
   }
+}
+
+// Whatever its run folder, no other engine is on this device or table: before anything of theirs is
+// restored, put back or lifted.
+const engineLock = await takeEngineLock(vpnEngineSettings(pluginSettings)).catch((err: unknown) =>
+  fail(`The engine cannot take its lock: ${err instanceof Error ? err.message : String(err)}`),
+);
+if (!engineLock.held) fail(engineLock.refusal, ENGINE_ALREADY_RUNS);
+
+if (env.ENGINE_RUN_DIR !== undefined) {
   // The private folders of the tunnels of an engine that was killed: none of them is in use now.
   const removed = removeOwnLeftovers(runDir, TUNNEL_FOLDER);
   if (removed.length > 0)

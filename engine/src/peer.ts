@@ -89,14 +89,41 @@ export async function farEndOf(
   return theirs.pids;
 }
 
+/** The effective user of process `pid`, from its /proc status. */
+async function uidOf(pid: number): Promise<number> {
+  const uid = effectiveUid(await readFile(`/proc/${pid}/status`, 'utf8'));
+  if (uid === null) throw new Error(`the user of process ${pid} cannot be read`);
+  return uid;
+}
+
+/** The processes holding the listening socket bound to the abstract name `name` in this network
+ * namespace, from a line of `ss -xlpnH`. Node binds such a name padded with NULs to the whole
+ * address, which ss shows as `@`s. */
+export function abstractListeners(text: string, name: string): number[] | null {
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    const address = fields[4];
+    if (fields[1] !== 'LISTEN' || address === undefined) continue;
+    if (address.replace(/@+$/, '') !== `@${name}`) continue;
+    return [...new Set([...line.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1])))];
+  }
+  return null;
+}
+
+/** Who listens on the abstract name `name` in this network namespace: no pids when this user may not
+ * see them, null when no one does (any more). */
+export async function holderOfName(name: string, ssPath = 'ss'): Promise<Peer | null> {
+  const pids = abstractListeners(await run(ssPath, ['-xlpnH']), name);
+  if (pids === null) return null;
+  const uids: number[] = [];
+  for (const pid of pids) uids.push(await uidOf(pid));
+  return { pids, uids };
+}
+
 /** The processes on the far end of `socket` and their users; throws when they cannot be found. */
 export async function peerOf(socket: net.Socket, ssPath = 'ss'): Promise<Peer> {
   const pids = await farEndOf(socket, { ssPath });
   const uids: number[] = [];
-  for (const pid of pids) {
-    const uid = effectiveUid(await readFile(`/proc/${pid}/status`, 'utf8'));
-    if (uid === null) throw new Error(`the user of process ${pid} cannot be read`);
-    uids.push(uid);
-  }
+  for (const pid of pids) uids.push(await uidOf(pid));
   return { pids, uids };
 }
