@@ -4,20 +4,14 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLONE_NOT_RUN, refusalToRunAsRoot } from './installed-copy.mjs';
+import { refuseRootInLooseClone } from './installed-copy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The tests run the clone's code, and as root they run it as root: before anything of it is loaded,
 // installed or built, a clone that another user can write is refused, as `npm start` refuses it. (The
 // device host's user need not read the clone: as root the tests run the launcher from an installed
 // copy of the build, as `npm start` does.)
-if (process.getuid?.() === 0) {
-  const refusal = refusalToRunAsRoot(root, { skip: CLONE_NOT_RUN, command: 'npm test' });
-  if (refusal !== null) {
-    process.stderr.write(`${refusal}\n`);
-    process.exit(2);
-  }
-}
+refuseRootInLooseClone(root, 'npm test');
 
 const {
   checkChromiumVersion,
