@@ -1,13 +1,16 @@
 // Bundles the programs `npm start` runs into dist/server: the launcher (with the reference service),
 // the device host, the host's database process (found beside the host as `sqlite-worker.mjs`) and
-// the engine service. Run by bootstrap's ensureServerBuilt once node_modules is in place.
+// the engine service, and the engine daemon that `sudo npm run install-engine` leaves running. Run by bootstrap's ensureServerBuilt once node_modules is in place.
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const LAUNCHER_ENTRY = { run: join('scripts', 'run.ts') };
+export const LAUNCHER_ENTRY = {
+  run: join('scripts', 'run.ts'),
+  'engine-daemon': join('scripts', 'engine-daemon.ts'),
+};
 export const CLIENT_ENTRIES = {
   host: join('scripts', 'run-host.ts'),
   'sqlite-worker': join('host', 'src', 'plugins', 'sqlite-worker.ts'),
@@ -109,8 +112,8 @@ export async function buildServer() {
   const requireBanner = {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   };
-  // The launcher carries its packages inside as well: as root it runs from an installed copy, which
-  // holds the bundles and the native modules, not node_modules.
+  // The launcher and the engine daemon carry their packages inside as well: as root they run from an
+  // installed copy, which holds the bundles and the native modules, not node_modules.
   await build({
     ...common,
     entryPoints: named(LAUNCHER_ENTRY),

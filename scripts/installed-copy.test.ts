@@ -393,13 +393,27 @@ describe.skipIf(!isRoot)(
       return clone;
     }
 
-    const installEngine = (clone: string, prefix: string) =>
-      spawnSync(process.execPath, [path.join(clone, 'scripts', 'install-engine.mjs')], {
-        cwd: clone,
-        env: { ...process.env, SUDO_UID: String(NOBODY), SUDO_GID: String(NOBODY), INSTALL_PREFIX: prefix },
-        encoding: 'utf8',
-        timeout: 120_000,
-      });
+    /** Installs, then stops the engine daemon the install starts, whose folders are the test's own. */
+    const installEngine = (clone: string, prefix: string) => {
+      const base = folder();
+      const run = (args: string[]) =>
+        spawnSync(process.execPath, [path.join(clone, 'scripts', 'install-engine.mjs'), ...args], {
+          cwd: clone,
+          env: {
+            ...process.env,
+            SUDO_UID: String(NOBODY),
+            SUDO_GID: String(NOBODY),
+            INSTALL_PREFIX: prefix,
+            ENGINE_RUN_DIR: path.join(base, 'run'),
+            ENGINE_STATE_DIR: path.join(base, 'engine'),
+          },
+          encoding: 'utf8',
+          timeout: 120_000,
+        });
+      const installed = run([]);
+      run(['--remove']);
+      return installed;
+    };
 
     it("installs the user's build as root's, which a later change of the clone leaves as it was", () => {
       const clone = usersClone();

@@ -26,6 +26,9 @@ import { unsafeAlongPath, unsafeFolderMessage } from '../runtime/src/owned-path.
 export const SYSTEM_RUN_DIR = '/run/vpns';
 export const SYSTEM_STATE_DIR = '/var/lib/vpns';
 
+/** The lock in the run folder that the launcher and the engine daemon take: one holds it at a time. */
+export const RUN_LOCK = 'launcher.lock';
+
 export interface RootFolders {
   /** The run-time folder: the launcher's lock, the engine's socket folder, openvpn's and the demo servers' folders. */
   runDir: string;
@@ -139,10 +142,14 @@ function moveOnce(what: string, from: string, to: string): boolean {
 }
 
 /**
- * Makes the folders (each checked along its whole path), moving those of an earlier start once.
+ * Makes the folders (each checked along its whole path; the service's when given), moving those of
+ * an earlier start once.
  * Throws a `FolderError` naming the folder and the fix. Answers a line per folder moved.
  */
-export function prepareRootFolders(folders: RootFolders, earlier: Partial<RootFolders> = {}): string[] {
+export function prepareRootFolders(
+  folders: Omit<RootFolders, 'serviceDir'> & Partial<RootFolders>,
+  earlier: Partial<RootFolders> = {},
+): string[] {
   const moved: string[] = [];
   checked('The run folder', folders.runDir, 'ENGINE_RUN_DIR');
   made('The run folder', folders.runDir, 'ENGINE_RUN_DIR', 0o755);
@@ -158,6 +165,7 @@ export function prepareRootFolders(folders: RootFolders, earlier: Partial<RootFo
   ] as const;
   for (const { what, key, setting } of private_) {
     const dir = folders[key];
+    if (dir === undefined) continue;
     checked(what, dir, setting);
     mkdirSync(path.dirname(dir), { recursive: true, mode: 0o755 });
     checked(what, dir, setting);

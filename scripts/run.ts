@@ -1,15 +1,13 @@
 // What `npm start` runs once everything is installed and built: the launcher. It keeps the reference
 // service (unless --no-service) and its demo OpenVPN servers, which stand for the remote side and need
 // root for their tunnels, and starts two processes: the engine service, the only privileged part of
-// the client, and the device host, which serves the page and runs as an ordinary user. Prints the
-// app's link once the host serves.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// the client, and the device host, which serves the page and runs as an ordinary user. An ordinary
+// user's start whose engine `sudo npm run install-engine` installed talks to that one instead of
+// starting its own. Prints the app's link once the host serves.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { EngineSettingsError, engineSettings } from '../engine/src/settings.ts';
-import { engineIdentifiers } from '../host/src/appConfig.ts';
 import type { LaunchInfo } from '../host/src/launch.ts';
 import { loadSettings, SettingsError } from '../host/src/settings.ts';
 import { removeOwnLeftovers } from '../runtime/src/leftovers.ts';
@@ -24,25 +22,35 @@ import {
   startService,
 } from '../service/src/server.ts';
 import { defaultDataDir } from './data-folder.ts';
+import {
+  bundled,
+  type EnginePlace,
+  end,
+  engineEnv,
+  leanAllocator,
+  lineOf,
+  linesOf,
+  program,
+  type RunningEngine,
+  projectRoot as root,
+  runEngine,
+  stopSignals,
+} from './engine-process.ts';
 import { chooseHostUser, type HostAccount, handOver, hostAccount, unreachable } from './host-user.ts';
-import { NATIVE_FILES } from './installed-copy.mjs';
+import { BUILD_ID_FILE, buildId, copyList, NATIVE_FILES } from './installed-copy.mjs';
+import { installedEngineFor, runsDaemon } from './installed-engine.ts';
 import {
   earlierFolders,
   FolderError,
   prepareRootFolders,
   type RootFolders,
+  RUN_LOCK,
   rootFolders,
 } from './root-folders.ts';
-import { type Started, type Supervisor, supervise } from './supervise.ts';
 import { parseArguments, usage } from './usage.mjs';
 import { findChromium, hasDisplay, openAppWindow } from './window.ts';
 
 const command = parseArguments(process.argv.slice(2));
-const here = path.dirname(fileURLToPath(import.meta.url));
-// Bundled, the launcher sits beside the bundles of the other two in dist/server: of the clone, or,
-// as root, of the installed copy, which holds the app's built files and the native modules too.
-const bundled = import.meta.url.endsWith('.mjs');
-const root = bundled ? path.join(here, '..', '..') : path.join(here, '..');
 
 /** The engine's socket folder, one for each start, in the run folder. */
 const SOCKET_FOLDER = /^vpn-engine-/;
@@ -60,121 +68,30 @@ function say(message: string): void {
   process.stderr.write(`${message}\n`);
 }
 
-/**
- * V8's settings for each of the client's processes, which sit idle most of their lives and spend
- * what time they run waiting on sockets: a young generation of 1 MB instead of up to 16 (a collection
- * there costs well under a millisecond at these heap sizes), and no optimising compiler, whose code
- * and work areas cost the host 2 to 3 MB for no call of the bridge measurably faster (0.24 against
- * 0.26 ms added). The engine, which runs no WebAssembly, keeps to the interpreter alone. Source maps
- * stay off: Node decodes a bundle's whole map the first time any stack is printed, tens of megabytes
- * for the host's; the maps lie beside the bundles.
- */
-const V8_FLAGS: Record<'host' | 'engine', string[]> = {
-  // The host runs no WebAssembly of its own; should a package bring some, its optimised tier (36 MB
-  // of compiler memory for an HTTP parser once, which the C heap then kept) stays off.
-  host: ['--max-semi-space-size=1', '--no-opt', '--liftoff-only'],
-  engine: ['--max-semi-space-size=1', '--lite-mode', '--no-expose-wasm'],
-};
+const ownUid = () => process.getuid?.() ?? 0;
 
-/**
- * The C library's allocator for the same processes: blocks from 16 KB up (the compiler's work areas
- * while a bundle loads) get pages of their own that go back to the system once freed, instead of
- * staying in the heap, which kept up to 4 MB of them in one start of the engine out of three.
- */
-function leanAllocator(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const tunable = 'glibc.malloc.mmap_threshold=16384';
-  const given = env.GLIBC_TUNABLES;
-  return { ...env, GLIBC_TUNABLES: given ? `${given}:${tunable}` : tunable };
+/** Where the launcher's own engine serves, and whom: the host's user (as root), else this user. */
+function enginePlace(socketPath: string, folders: RootFolders, account: HostAccount | null): EnginePlace {
+  return {
+    socketPath,
+    stateDir: folders.stateDir,
+    runDir: folders.runDir,
+    hostUid: account?.uid ?? ownUid(),
+    hostGid: account?.gid ?? process.getgid?.() ?? 0,
+  };
 }
 
-function program(name: 'host' | 'engine'): { command: string; args: string[]; file: string; worker: string } {
-  // The host starts its database process from the file beside its own, so that runs as the host's user too.
-  if (bundled) {
-    const file = path.join(here, `${name}.mjs`);
-    const worker = path.join(here, 'sqlite-worker.mjs');
-    return { command: process.execPath, args: [...V8_FLAGS[name], file], file, worker };
+/** The build this launcher is of: an installed copy's name, or the hash the clone's build would be
+ * installed under; none from the sources, nor when the build is not whole. */
+function ownBuild(): string | undefined {
+  const named = path.join(root, BUILD_ID_FILE);
+  if (existsSync(named)) return readFileSync(named, 'utf8').trim();
+  if (!bundled) return undefined;
+  try {
+    return buildId(copyList(root));
+  } catch {
+    return undefined;
   }
-  // From the sources: one process each, with the TypeScript loader inside (cwd is the project).
-  const file = path.join(root, name === 'host' ? 'scripts/run-host.ts' : 'engine/src/main.ts');
-  const worker = path.join(root, 'host', 'src', 'plugins', 'sqlite-worker.ts');
-  return { command: process.execPath, args: [...V8_FLAGS[name], '--import', 'tsx', file], file, worker };
-}
-
-/** Resolves with the first of `lines` (a child's stdout) that matches, or rejects when it exits first. */
-function lineOf(
-  child: ChildProcess,
-  lines: Interface,
-  pattern: RegExp,
-  what: string,
-  timeoutMs = 60_000,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} did not start within ${timeoutMs / 1000} s`)),
-      timeoutMs,
-    );
-    const onLine = (line: string) => {
-      if (!pattern.test(line)) return;
-      clearTimeout(timer);
-      lines.off('line', onLine);
-      resolve(line);
-    };
-    lines.on('line', onLine);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited (${signal ?? `code ${code}`}) before it was ready`));
-    });
-  });
-}
-
-const linesOf = (child: ChildProcess): Interface =>
-  createInterface({ input: child.stdout as NodeJS.ReadableStream });
-
-/** Asks a child to end and waits for it; kills it when it takes too long. */
-async function end(child: ChildProcess | undefined): Promise<void> {
-  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(timer);
-}
-
-/** The engine's settings as the launcher gives them: the user's, and where its socket and state go. */
-function engineEnv(socketPath: string, folders: RootFolders, account: HostAccount | null): NodeJS.ProcessEnv {
-  const ids = engineIdentifiers(process.env);
-  return {
-    ...leanAllocator(process.env),
-    ENGINE_SOCKET: socketPath,
-    ENGINE_HOST_UID: String(account?.uid ?? process.getuid?.() ?? 0),
-    ENGINE_HOST_GID: String(account?.gid ?? process.getgid?.() ?? 0),
-    // What the engine must find again after a crash (the resolver file it changed, its firewall)
-    // is its own to keep, in a folder of root's alone; its run-time folders likewise.
-    ENGINE_STATE_DIR: folders.stateDir,
-    ENGINE_RUN_DIR: folders.runDir,
-    APP_GROUP_ID: ids.appGroupId,
-    TUNNEL_BUNDLE_ID: ids.tunnelBundleId,
-  };
-}
-
-/** The first SIGINT or SIGTERM asks for the stop; any after it (a terminal's Ctrl-C comes both from
- * the terminal and passed on by npm start) is absorbed while the stop runs. */
-function stopSignals(): { asked: Promise<void>; readonly yet: boolean } {
-  let yet = false;
-  const asked = new Promise<void>((resolve) => {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.on(signal, () => {
-        yet = true;
-        resolve();
-      });
-    }
-  });
-  return {
-    asked,
-    get yet() {
-      return yet;
-    },
-  };
 }
 
 async function main(): Promise<number> {
@@ -202,7 +119,9 @@ async function main(): Promise<number> {
       demoServers = demoServersWanted(process.env);
     }
     folders = rootFolders(process.env, settings.dataDir, isRoot);
-    engineSettings(engineEnv(path.join(folders.runDir, 'engine.sock'), folders, account));
+    engineSettings(
+      engineEnv(process.env, enginePlace(path.join(folders.runDir, 'engine.sock'), folders, account)),
+    );
   } catch (error) {
     say(error instanceof Error ? error.message : String(error));
     const named =
@@ -233,11 +152,15 @@ async function main(): Promise<number> {
     return 2;
   }
   // One start per run folder, and so one engine on the machine's tunnel device and firewall table.
-  const lock = takeLock(path.join(folders.runDir, 'launcher.lock'));
+  const lock = takeLock(path.join(folders.runDir, RUN_LOCK));
   if (!lock.held) {
     say(
-      `npm start already runs${lock.holder === undefined ? '' : ` (pid ${lock.holder})`} with the run folder ` +
-        `${folders.runDir}, and one engine drives the VPN: use the app it serves, or stop it first.`,
+      lock.holder !== undefined && runsDaemon(lock.holder)
+        ? `The installed engine service (pid ${lock.holder}, started by sudo npm run install-engine) runs ` +
+            `with the run folder ${folders.runDir}, and one engine drives the VPN: npm start without sudo uses it. ` +
+            "To start root's own instead, stop it first with sudo npm run install-engine -- --remove."
+        : `npm start already runs${lock.holder === undefined ? '' : ` (pid ${lock.holder})`} with the run folder ` +
+            `${folders.runDir}, and one engine drives the VPN: use the app it serves, or stop it first.`,
     );
     return 1;
   }
@@ -247,71 +170,49 @@ async function main(): Promise<number> {
   // The service's folder of an earlier start, left where it was when it was not moved: never the host's.
   const keptFromHost = path.basename(earlierFolders(settings.dataDir).serviceDir);
 
-  // The engine first: a kill switch that a run before left in force is the first thing to say.
-  const engine = program('engine');
-  const socketDir = mkdtempSync(path.join(folders.runDir, 'vpn-engine-'));
-  closers.push(async () => rmSync(socketDir, { recursive: true, force: true }));
-  const socketPath = path.join(socketDir, 'engine.sock');
-  say('Starting the VPN engine service...');
-  let stopping = false;
-  let engineStopped: string | undefined;
-  const startEngine = (): Started => {
-    const child = spawn(engine.command, engine.args, {
-      cwd: root,
-      env: engineEnv(socketPath, folders, account),
-      // Its standard input stays open while the launcher lives: when it closes, the engine ends. A
-      // group of its own: a Ctrl-C in the terminal reaches the launcher, which stops it in order.
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: true,
-    });
-    // Its log waits until it is ready, so that a kill switch of the last run is said first, not after it.
-    const heldLog: Buffer[] = [];
-    let logHeld = true;
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (logHeld) heldLog.push(chunk);
-      else process.stderr.write(chunk);
-    });
-    const releaseLog = () => {
-      logHeld = false;
-      for (const chunk of heldLog.splice(0)) process.stderr.write(chunk);
-    };
-    const lines = linesOf(child);
-    lines.on('line', (line) => {
-      const blocking = /^Engine: blocking: (.*)$/.exec(line);
-      if (blocking) {
-        const servers = blocking[1]!.trim().replaceAll(' ', ', ');
-        say(
-          'The kill switch of the last run is still in force: nothing leaves this machine but the tunnel ' +
-            `to ${servers === '' ? 'its VPN server' : servers} until you disconnect in the app (or stop npm start).`,
-        );
-      }
-      const stopped = /^Engine: stopped: (.*)$/.exec(line);
-      if (stopped) engineStopped = stopped[1];
-    });
-    const ready = lineOf(child, lines, /^Engine: ready$/, 'The VPN engine service').finally(releaseLog);
-    return { child, ready: ready.then(() => undefined) };
-  };
-  const first = startEngine();
-  let supervisor: Supervisor | undefined;
-  closers.unshift(() => supervisor?.stop() ?? end(first.child));
-  try {
-    await first.ready;
-  } catch (error) {
-    say(String(error instanceof Error ? error.message : error));
+  // An ordinary user's start talks to the engine root runs for them, when one is installed.
+  const installed = isRoot ? ({ use: false } as const) : await installedEngineFor(process.env, ownUid());
+  if ('refused' in installed) {
+    say(installed.refused);
     await closeAll();
     return 1;
   }
-  say(`Engine service: pid ${first.child.pid}, as ${isRoot ? 'root' : 'this user'}`);
-  supervisor = supervise(first.child, {
-    start: startEngine,
-    end,
-    onDied: (why) => {
-      if (!stopping)
-        say(`The VPN engine service ended (${why}); starting it again: connecting is unavailable meanwhile.`);
-    },
-    onBack: (child) =>
-      say(`The VPN engine service is back (pid ${child.pid}); the device is as a disconnect leaves it.`),
-  });
+  let stopping = false;
+  let engine: RunningEngine | undefined;
+  let socketPath: string;
+  if (installed.use) {
+    socketPath = installed.socketPath;
+    say(`Engine service: the installed one at ${socketPath} (pid ${installed.note.pid}, as root)`);
+    const ours = ownBuild();
+    if (installed.note.build !== undefined && ours !== undefined && installed.note.build !== ours) {
+      say(
+        `The installed engine is of another build (${installed.note.build}; this one is ${ours}): ` +
+          'run sudo npm run install-engine again to install this one.',
+      );
+    }
+  } else {
+    // The engine first: a kill switch that a run before left in force is the first thing to say.
+    const socketDir = mkdtempSync(path.join(folders.runDir, 'vpn-engine-'));
+    closers.push(async () => rmSync(socketDir, { recursive: true, force: true }));
+    socketPath = path.join(socketDir, 'engine.sock');
+    say('Starting the VPN engine service...');
+    try {
+      engine = await runEngine({
+        env: engineEnv(process.env, enginePlace(socketPath, folders, account)),
+        say,
+        log: process.stderr,
+        liftedBy: 'you disconnect in the app (or stop npm start)',
+        stopping: () => stopping,
+      });
+    } catch (error) {
+      say(String(error instanceof Error ? error.message : error));
+      await closeAll();
+      return 1;
+    }
+    const running = engine;
+    closers.unshift(() => running.supervisor.stop());
+    say(`Engine service: pid ${running.supervisor.current.pid}, as ${isRoot ? 'root' : 'this user'}`);
+  }
 
   const launch: Omit<LaunchInfo, 'engineSocket'> = {};
   if (useService) {
@@ -445,10 +346,11 @@ async function main(): Promise<number> {
   stopping = true;
   if (ended !== null) say(`${ended}; stopping the rest.`);
   await closeAll();
+  const engineStopped = engine?.stopped;
   say(engineStopped === undefined ? 'Stopped.' : `Stopped: ${engineStopped}.`);
   log.close();
   serviceLog.close();
-  if (ended !== null || supervisor.current.exitCode !== 0) return 1;
+  if (ended !== null || (engine !== undefined && engine.supervisor.current.exitCode !== 0)) return 1;
   return 0;
 }
 
