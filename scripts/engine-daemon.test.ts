@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processRuns, waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { ownEngineNames } from '../testing/engine-names.ts';
 import { hostAccount, SYSTEM_USER } from './host-user.ts';
 import { installCopy } from './installed-copy.mjs';
 
@@ -38,6 +39,7 @@ const daemonEnv = (): NodeJS.ProcessEnv => ({
   ENGINE_RUN_DIR: runDir(),
   ENGINE_STATE_DIR: path.join(base, 'engine'),
   ENGINE_RESOLV_CONF: path.join(base, 'resolv.conf'),
+  ...ownEngineNames(base),
 });
 const daemonStep = (step: 'start' | 'stop') =>
   spawnSync(process.execPath, [path.join(copy, 'dist', 'server', 'engine-daemon.mjs'), step], {

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../engine/src/vpn/fixtures/openvpn-lab.ts';
+import { ownEngineNames } from '../testing/engine-names.ts';
 import { ensureBuilt } from '../testing/launcher.ts';
 import { defaultDataDir, SYSTEM_DATA_DIR } from './data-folder.ts';
 import { hostAccount } from './host-user.ts';
@@ -93,6 +94,7 @@ const startEnv = (base: string): NodeJS.ProcessEnv => ({
   ENGINE_STATE_DIR: path.join(base, 'engine'),
   SERVICE_DIR: path.join(base, 'service'),
   INSTALL_PREFIX: path.join(base, 'prefix'),
+  ...ownEngineNames(base),
 });
 
 function startIn(clone: string, base: string): ChildProcess {
@@ -406,6 +408,7 @@ describe.skipIf(!isRoot)(
             INSTALL_PREFIX: prefix,
             ENGINE_RUN_DIR: path.join(base, 'run'),
             ENGINE_STATE_DIR: path.join(base, 'engine'),
+            ...ownEngineNames(base),
           },
           encoding: 'utf8',
           timeout: 120_000,
