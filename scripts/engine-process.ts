@@ -216,13 +216,21 @@ export async function runEngine(options: EngineRunOptions): Promise<RunningEngin
   };
 }
 
-/** The first SIGINT or SIGTERM asks for the stop; any after it (a terminal's Ctrl-C comes both from
- * the terminal and passed on by npm start) is absorbed while the stop runs. */
-export function stopSignals(): { asked: Promise<void>; readonly yet: boolean } {
+/** The first of `signals` asks for the stop; any after it (a terminal's Ctrl-C comes both from the
+ * terminal and passed on by npm start) is absorbed while the stop runs. A hang-up (the terminal
+ * closed) is a quit too, and what the stop says after it has nowhere to go: a write to the gone
+ * terminal fails, and must not end the process half way through its stop. */
+export function stopSignals(signals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM']): {
+  asked: Promise<void>;
+  readonly yet: boolean;
+} {
   let yet = false;
   const asked = new Promise<void>((resolve) => {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const signal of signals) {
       process.on(signal, () => {
+        if (signal === 'SIGHUP') {
+          for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+        }
         yet = true;
         resolve();
       });

@@ -217,6 +217,22 @@ describe('the launcher of npm start', () => {
     expect(app.runFolders()).toEqual([]);
     expect(processRuns(app.enginePid) || processRuns(app.hostPid)).toBe(false);
   }, 90_000);
+  it('stops in order when its terminal closes (a hang-up), though what it says then has nowhere to go', async () => {
+    const app = await launch();
+    expect(app.runFolders()).toHaveLength(1);
+    // A closed terminal: the hang-up, and every write after it fails.
+    app.launcher.stdout?.destroy();
+    app.launcher.stderr?.destroy();
+    app.launcher.kill('SIGHUP');
+    const code = await app.exited;
+    expect(code, String(app.launcher.signalCode)).toBe(0);
+    expect(app.runFolders()).toEqual([]);
+    await waitUntil(
+      'the engine and the host are gone',
+      () => !processRuns(app.enginePid) && !processRuns(app.hostPid),
+      20_000,
+    );
+  }, 90_000);
 });
 
 /** A launcher that is to stop before it starts anything: what it printed and its exit status. */

@@ -104,7 +104,8 @@ async function main(): Promise<number> {
     return 2;
   }
   const { service: useService, open: openWindow } = command;
-  const stop = stopSignals();
+  // A closed terminal ends the app as Ctrl-C does: the tunnel goes and the kill switch is lifted.
+  const stop = stopSignals(['SIGINT', 'SIGTERM', 'SIGHUP']);
   let settings: ReturnType<typeof loadSettings>;
   let account: HostAccount | null = null;
   let demoServers = false;

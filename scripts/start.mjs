@@ -4,19 +4,13 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLONE_NOT_RUN, DEFAULT_INSTALL_PREFIX, refusalToRunAsRoot } from './installed-copy.mjs';
+import { DEFAULT_INSTALL_PREFIX, refuseRootInLooseClone } from './installed-copy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
 // Before anything of the clone is loaded, installed or built: a file that another user can write
 // would otherwise run as root, now or at the next start.
-if (isRoot) {
-  const refusal = refusalToRunAsRoot(root, { skip: CLONE_NOT_RUN });
-  if (refusal !== null) {
-    process.stderr.write(`${refusal}\n`);
-    process.exit(2);
-  }
-}
+refuseRootInLooseClone(root, 'npm start');
 
 const { parseArguments, usage } = await import('./usage.mjs');
 // The usage and a bad flag are answered before anything is installed or started.
@@ -77,5 +71,6 @@ const child = spawn(
     stdio: 'inherit',
   },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+// The launcher stops in order on each of them (a closed terminal's hang-up too), and this waits for it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
