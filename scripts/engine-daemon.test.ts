@@ -83,6 +83,7 @@ function launch(
   name: string,
   uid: number,
   gid: number,
+  demoServers = false,
 ): { child: ChildProcess; out: () => string; err: () => string } {
   const own = path.join(base, name);
   mkdirSync(own, { recursive: true });
@@ -93,7 +94,7 @@ function launch(
       PATH: process.env.PATH,
       APP_PORT: '0',
       SERVICE_PORT: '0',
-      SERVICE_VPN: 'off',
+      ...(demoServers ? {} : { SERVICE_VPN: 'off' }),
       DATA_DIR: path.join(own, 'data'),
       SERVICE_DIR: path.join(own, 'service'),
       ENGINE_STATE_DIR: path.join(own, 'engine'),
@@ -146,7 +147,7 @@ describe.sequential(`the installed engine daemon${skipped}`, () => {
       expect(started.stderr).toContain(`on ${socketPath()}, for ${SYSTEM_USER} (uid ${served.uid})`);
       expect(statSync(`/proc/${note().pid}`).uid).toBe(0);
 
-      user = launch('user', served.uid, served.gid);
+      user = launch('user', served.uid, served.gid, true);
       await waitUntil(
         'the app link is printed',
         () => /^App: /m.test(user.out()) || user.child.exitCode !== null,
@@ -155,6 +156,9 @@ describe.sequential(`the installed engine daemon${skipped}`, () => {
       expect(user.out(), user.err()).toMatch(/^App: http:\/\/127\.0\.0\.1:\d+\//m);
       expect(user.err()).toContain(`Engine service: the installed one at ${socketPath()}`);
       expect(user.err()).not.toContain('Starting the VPN engine service');
+      // The engine can connect; it is the demo servers, the remote side, that need root.
+      expect(user.err()).toMatch(/^The demo OpenVPN servers do not run \(.+\): the installed engine connects/m);
+      expect(user.err()).not.toContain('Connecting cannot work here');
       expect(childrenOf(user.child.pid!).filter((args) => args.includes('engine.mjs'))).toEqual([]);
       // The host, as the served user, is attached to the daemon's engine: both sides say so.
       await waitUntil('the host is attached to the engine', () => attaches() >= 1, 20_000);

@@ -244,7 +244,12 @@ async function main(): Promise<number> {
     } else if (!service.pki) {
       say('Connecting cannot work here: openssl is missing, so there are no demo certificates.');
     } else if (servers?.unavailable) {
-      say(`Connecting cannot work here: ${servers.unavailable}.`);
+      say(
+        installed.use
+          ? `The demo OpenVPN servers do not run (${servers.unavailable}): the installed engine connects ` +
+              "to a real service's servers (SERVICE_URL), and the demo ones run with npm start as root in a clone of root's."
+          : `Connecting cannot work here: ${servers.unavailable}.`,
+      );
     } else if (servers) {
       const ports = servers.up.map((s) => s.port).join(', ');
       say(

@@ -53,6 +53,11 @@ export const SETTINGS = [
     "the run folder: the lock, the engine's socket folder, openvpn's and the demo servers' folders",
   ],
   [
+    ['ENGINE_SOCKET'],
+    '/run/vpns/engine/engine.sock',
+    "the installed engine that an ordinary user's npm start uses instead of starting one",
+  ],
+  [
     ['ENGINE_STATE_DIR'],
     'as root /var/lib/vpns/engine; else DATA_DIR-engine',
     "the engine's own folder (its records of the resolver file and the kill switch)",
