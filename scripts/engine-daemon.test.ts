@@ -157,7 +157,9 @@ describe.sequential(`the installed engine daemon${skipped}`, () => {
       expect(user.err()).toContain(`Engine service: the installed one at ${socketPath()}`);
       expect(user.err()).not.toContain('Starting the VPN engine service');
       // The engine can connect; it is the demo servers, the remote side, that need root.
-      expect(user.err()).toMatch(/^The demo OpenVPN servers do not run \(.+\): the installed engine connects/m);
+      expect(user.err()).toMatch(
+        /^The demo OpenVPN servers do not run \(.+\): the installed engine connects/m,
+      );
       expect(user.err()).not.toContain('Connecting cannot work here');
       expect(childrenOf(user.child.pid!).filter((args) => args.includes('engine.mjs'))).toEqual([]);
       // The host, as the served user, is attached to the daemon's engine: both sides say so.
