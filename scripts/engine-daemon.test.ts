@@ -215,6 +215,26 @@ describe.sequential(`the installed engine daemon${skipped}`, () => {
   );
 
   it.skipIf(!isRoot)(
+    'keeps running through its user’s Ctrl-C, which the host ends as a disconnect and the start says so',
+    async () => {
+      const engine = enginePid();
+      user.child.kill('SIGINT');
+      expect(await ended(user.child), user.err()).toBe(0);
+      expect(user.err()).toMatch(/^Stopped: no tunnel was up\.$/m);
+      expect(hostLog()).toContain('host: quit: no tunnel was up');
+      expect(enginePid()).toBe(engine);
+      user = launch('user', served.uid, served.gid);
+      await waitUntil(
+        'the app link is printed',
+        () => /^App: /m.test(user.out()) || user.child.exitCode !== null,
+        90_000,
+      );
+      expect(user.err()).toContain(`Engine service: the installed one at ${socketPath()}`);
+    },
+    180_000,
+  );
+
+  it.skipIf(!isRoot)(
     'ends its engine in order on SIGTERM, and the engine’s socket goes with it',
     async () => {
       const daemon = note().pid;

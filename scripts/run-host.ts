@@ -83,6 +83,17 @@ async function main(): Promise<number> {
   });
   // One line for the stop, the host's own "closed"; the reason only where it was not the launcher's.
   if (why !== 'SIGTERM') log.info(`host: ${why}; closing`);
+  // A quit is a disconnect; an engine the launcher does not stop is told so here.
+  if (launch.quitDisconnects === true && (why === 'SIGTERM' || why === 'SIGINT')) {
+    const said = await vpn
+      .quit()
+      .catch(
+        (error: unknown) =>
+          `the tunnel could not be disconnected: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    log.info(`host: quit: ${said}`);
+    process.stdout.write(`Host: stopped: ${said}\n`);
+  }
   await host.close().catch((error: unknown) => log.error('closing failed', error));
   log.close();
   return 0;

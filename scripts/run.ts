@@ -298,10 +298,18 @@ async function main(): Promise<number> {
     ...(account === null ? {} : { uid: account.uid, gid: account.gid }),
   });
   closers.unshift(() => end(hostChild));
+  if (engine === undefined) launch.quitDisconnects = true;
   hostChild.stdin?.write(`${JSON.stringify({ ...launch, engineSocket: socketPath } satisfies LaunchInfo)}\n`);
+  const hostLines = linesOf(hostChild);
+  // What the host's quit ended, on an engine this start does not stop itself.
+  let hostStopped: string | undefined;
+  hostLines.on('line', (line) => {
+    const stopped = /^Host: stopped: (.*)$/.exec(line);
+    if (stopped) hostStopped = stopped[1];
+  });
   let link: string;
   try {
-    link = await lineOf(hostChild, linesOf(hostChild), /^App: /, 'The device host');
+    link = await lineOf(hostChild, hostLines, /^App: /, 'The device host');
   } catch (error) {
     say(String(error instanceof Error ? error.message : error));
     await closeAll();
@@ -352,7 +360,7 @@ async function main(): Promise<number> {
   stopping = true;
   if (ended !== null) say(`${ended}; stopping the rest.`);
   await closeAll();
-  const engineStopped = engine?.stopped;
+  const engineStopped = engine?.stopped ?? hostStopped;
   say(engineStopped === undefined ? 'Stopped.' : `Stopped: ${engineStopped}.`);
   log.close();
   serviceLog.close();

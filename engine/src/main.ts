@@ -10,6 +10,7 @@ import path from 'node:path';
 import { removeOwnLeftovers } from '../../runtime/src/leftovers.ts';
 import { createLog } from '../../runtime/src/log.ts';
 import { unsafeAlongPath } from '../../runtime/src/owned-path.ts';
+import { quitSentence } from '../../runtime/src/quit-sentence.ts';
 import { takeLock } from '../../runtime/src/run-lock.ts';
 import { ENGINE_ALREADY_RUNS, takeEngineLock } from './engine-lock.ts';
 import { startEngineService } from './service.ts';
@@ -155,18 +156,6 @@ if (blocking) {
   process.stdout.write(`Engine: blocking: ${servers.join(' ')}\n`);
 }
 process.stdout.write('Engine: ready\n');
-
-/** What a quit ended, as the end of the launcher's sentence. */
-function quitSentence(ended: { tunnel: string | null; killSwitch: boolean }): string {
-  if (ended.tunnel === null) {
-    return ended.killSwitch ? 'no tunnel was up; the kill switch was lifted' : 'no tunnel was up';
-  }
-  const what =
-    ended.tunnel === ''
-      ? 'the tunnel was disconnected'
-      : `the tunnel to ${JSON.stringify(ended.tunnel)} was disconnected`;
-  return ended.killSwitch ? `${what} and the kill switch lifted` : what;
-}
 
 // Asked to stop (a signal: the launcher's stop, a Ctrl-C, a service manager) is a quit, ended as the
 // user's disconnect ends a tunnel. The launcher gone without a word is not: a kill switch stays in

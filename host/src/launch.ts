@@ -26,6 +26,8 @@ export const launchInfo = z
       .string()
       .max(1024 * 1024)
       .optional(),
+    /** The engine outlives this start (the installed one): a stop asked for disconnects through it. */
+    quitDisconnects: z.boolean().optional(),
   })
   .strict();
 export type LaunchInfo = z.infer<typeof launchInfo>;

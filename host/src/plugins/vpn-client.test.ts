@@ -47,7 +47,7 @@ async function attachedToTunnel() {
       requests.push(request);
       // Heard once the answer is on its way.
       setImmediate(heard);
-      return null;
+      return request.method === 'vpn.connect' ? { notes: [] } : null;
     }),
   );
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
@@ -90,6 +90,14 @@ describe('the host ends a tunnel that no page is left for', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(requests).toEqual([]);
     expect(log()).not.toContain('no page attached');
+  });
+
+  it('on a quit, disconnects the tunnel it asked for and says what it ended', async () => {
+    const { plugin, requests } = await attachedToTunnel();
+    const connect = plugin.handlers?.['vpn.connect'] as (params: unknown) => Promise<unknown>;
+    await connect({ config: 'client', name: 'Frankfurt 1' });
+    expect(await plugin.quit()).toBe('the tunnel to "Frankfurt 1" was disconnected');
+    expect(requests.map((r) => r.method)).toEqual(['vpn.connect', 'vpn.disconnect']);
   });
 
   it('refuses a grace it cannot use', () => {

@@ -24,6 +24,7 @@ import {
 import { connectStampsFromEnv, logConnectStamps } from '../../../runtime/src/connectTiming.ts';
 import { DEFAULT_ORPHAN_GRACE_MS, orphanGrace } from '../../../runtime/src/orphan-grace.ts';
 import { hostEvent, type Plugin, type PluginHost } from '../../../runtime/src/plugin.ts';
+import { type QuitEnded, quitSentence } from '../../../runtime/src/quit-sentence.ts';
 import { type AddressEcho, addressRow, rememberAddress, rememberedAddress } from './vpn-address.ts';
 
 export interface VpnClientOptions {
@@ -44,6 +45,9 @@ export interface VpnClientOptions {
 export interface VpnClientPlugin extends Plugin {
   /** Whether the engine has accepted this host. */
   readonly attached: boolean;
+  /** A quit of the app on an engine that outlives it (the installed one): the user's disconnect of
+   * what is up, tunnel and kill switch, and what it ended, in the launcher's words. */
+  quit(): Promise<string>;
   /** Resolves once the engine has accepted this host (tests and the start wait for it). */
   whenAttached(): Promise<void>;
 }
@@ -81,6 +85,8 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
   const pending = new Map<number, Pending>();
   let waiters: (() => void)[] = [];
   let stage: VpnStageEvent = DISCONNECTED;
+  /** The name of the tunnel last asked for, for what a quit says it ended. */
+  let tunnelName = '';
   let status: VpnStatus = EMPTY_VPN_STATUS;
   let protection: VpnProtection | null = null;
   /** Counts the stages heard, so that an address looked up meanwhile is known to be from before. */
@@ -328,10 +334,19 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
       return ready;
     },
     whenAttached: () => (ready ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve))),
+    async quit() {
+      const ended: QuitEnded = {
+        tunnel: stage.stage === 'disconnected' || stage.stage === 'error' ? null : tunnelName,
+        killSwitch: protection !== null && protection.killSwitch !== 'off',
+      };
+      if (ended.tunnel !== null || ended.killSwitch) await call('vpn.disconnect', {});
+      return quitSentence(ended);
+    },
     handlers: {
       'vpn.initialize': (params) => call('vpn.initialize', params),
       'vpn.connect': (params) => {
         stamps.begin('host: request in');
+        tunnelName = params.name;
         return call('vpn.connect', params);
       },
       'vpn.prepare': (params) => call('vpn.prepare', params),
