@@ -225,12 +225,14 @@ export function stopSignals(signals: readonly NodeJS.Signals[] = ['SIGINT', 'SIG
   readonly yet: boolean;
 } {
   let yet = false;
+  // The terminal may be gone before the hang-up is handled: a write that fails is dropped from the
+  // start, never an exception that ends the process with its children's state left as it was.
+  if (signals.includes('SIGHUP')) {
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  }
   const asked = new Promise<void>((resolve) => {
     for (const signal of signals) {
       process.on(signal, () => {
-        if (signal === 'SIGHUP') {
-          for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
-        }
         yet = true;
         resolve();
       });

@@ -293,10 +293,13 @@ async function main(): Promise<number> {
     // Its folders as the launcher found them: the host runs in the copy it runs from, not where npm
     // start was typed.
     env: { ...leanAllocator(process.env), DATA_DIR: settings.dataDir, APP_DIR: settings.appDir },
-    stdio: ['pipe', 'pipe', 'inherit'],
+    // Its log comes through this process, never straight to the terminal: a terminal that closes
+    // must not fail the host's writes half way through its stop.
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
     ...(account === null ? {} : { uid: account.uid, gid: account.gid }),
   });
+  hostChild.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   closers.unshift(() => end(hostChild));
   if (engine === undefined) launch.quitDisconnects = true;
   hostChild.stdin?.write(`${JSON.stringify({ ...launch, engineSocket: socketPath } satisfies LaunchInfo)}\n`);
