@@ -5,7 +5,7 @@
 // installed copy's engine daemon is (re)started for the user who ran sudo, whose own `npm start`
 // talks to it from then on; `-- --remove` stops it. Both steps run from the installed copy.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CURRENT, DEFAULT_INSTALL_PREFIX, InstallError, installCopy } from './installed-copy.mjs';
@@ -60,13 +60,43 @@ say(
     ? `Building as uid ${uid}, then installing the build as root: from now on root runs this build, not the clone.`
     : 'Building and installing as root.',
 );
+/**
+ * The environment of the build made as the user: their own home, name and npm settings, never root's.
+ * sudo may leave HOME at root's, and npm run hands its own settings down (its cache among them, in
+ * root's home), so an npm ci run with them as the user fails on root's files, or writes into them.
+ */
+function userBuildEnv(env, uid, passwd = readPasswd()) {
+  const entry = passwd
+    .split('\n')
+    .map((line) => line.split(':'))
+    .find((fields) => fields.length >= 7 && Number(fields[2]) === uid);
+  const kept = Object.fromEntries(
+    Object.entries(env).filter(([key]) => !/^(npm_|SUDO_|HOME$|USER$|LOGNAME$|MAIL$|XDG_)/i.test(key)),
+  );
+  if (entry === undefined) return kept;
+  return { ...kept, HOME: entry[5], USER: entry[0], LOGNAME: entry[0] };
+}
+
+function readPasswd() {
+  try {
+    return readFileSync('/etc/passwd', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 const built = spawnSync(
   process.execPath,
   [
     '-e',
     "import('./scripts/bootstrap.mjs').then((m) => { m.checkNode(); m.ensureNodeModules(); m.ensureAppBuilt(); m.ensureServerBuilt(); })",
   ],
-  { cwd: root, stdio: 'inherit', timeout: 30 * 60_000, ...(asUser ? { uid, gid } : {}) },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: 30 * 60_000,
+    ...(asUser ? { uid, gid, env: userBuildEnv(process.env, uid) } : {}),
+  },
 );
 if (built.status !== 0) {
   say('The build did not finish; nothing was installed.');

@@ -432,6 +432,39 @@ describe.skipIf(!isRoot)(
       expect(readFileSync(engine, 'utf8')).toBe(installed);
     });
 
+    it("builds in the user's own environment, never with root's home or the npm settings sudo npm run hands down", () => {
+      const clone = usersClone();
+      // The build's first step, replaced by one that tells what it was given and stops the install.
+      const seen = path.join(folder(0o777), 'env.json');
+      writeFileSync(
+        path.join(clone, 'scripts', 'bootstrap.mjs'),
+        `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(seen)}, JSON.stringify(process.env));\nprocess.exit(1);\n`,
+      );
+      const result = spawnSync(process.execPath, [path.join(clone, 'scripts', 'install-engine.mjs')], {
+        cwd: clone,
+        env: {
+          ...process.env,
+          HOME: '/root',
+          npm_config_cache: '/root/.npm',
+          SUDO_UID: String(NOBODY),
+          SUDO_GID: String(NOBODY),
+          INSTALL_PREFIX: path.join(folder(), 'prefix'),
+        },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(result.stderr).toContain('The build did not finish; nothing was installed.');
+      const env = JSON.parse(readFileSync(seen, 'utf8')) as Record<string, string>;
+      const [name, , , , , home] =
+        readFileSync('/etc/passwd', 'utf8')
+          .split('\n')
+          .map((line) => line.split(':'))
+          .find((fields) => fields[2] === String(NOBODY)) ?? [];
+      expect(env.HOME).toBe(home);
+      expect(env.USER).toBe(name);
+      expect(Object.keys(env).filter((key) => /^(npm_|SUDO_)/i.test(key))).toEqual([]);
+    });
+
     it('refuses a build with a link in it, which would have root copy a file the user cannot read', () => {
       const clone = usersClone();
       const secret = path.join(folder(0o700), 'secret');
