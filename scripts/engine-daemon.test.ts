@@ -242,7 +242,7 @@ describe.sequential(`the installed engine daemon${skipped}`, () => {
       process.kill(daemon, 'SIGTERM');
       await waitUntil('the daemon is gone', () => !processRuns(daemon), 30_000);
       expect(processRuns(engine)).toBe(false);
-      expect(existsSync(socketPath())).toBe(false);
+      expect(existsSync(path.dirname(socketPath()))).toBe(false);
       expect(existsSync(path.join(runDir(), 'engine-daemon.json'))).toBe(false);
       // Asked, not left: the engine was stopped by the daemon, as a disconnect ends a tunnel.
       expect(daemonLog()).toMatch(

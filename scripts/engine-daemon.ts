@@ -101,6 +101,8 @@ async function serve(): Promise<number> {
   stopping = true;
   rmSync(note, { force: true });
   await running.supervisor.stop();
+  // The engine's socket folder (root's, in root's run folder) goes with the socket.
+  rmSync(path.dirname(socketPath), { recursive: true, force: true });
   lock.release();
   say(running.stopped === undefined ? 'Stopped.' : `Stopped: ${running.stopped}.`);
   return running.supervisor.current.exitCode === 0 ? 0 : 1;
