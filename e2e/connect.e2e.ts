@@ -114,6 +114,34 @@ test('a host killed with SIGKILL leaves a page that claims no tunnel and says ho
   expect(await glowOf(page)).not.toContain('rgba(49, 11, 232');
 });
 
+test('an engine killed with SIGKILL: the screen claims no tunnel at once, and connects again once the engine is back', async ({
+  page,
+}) => {
+  test.skip(!canTunnel, 'tunnels need root and /dev/net/tun');
+  const running = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });
+  app = running;
+  await page.goto(running.url);
+  const connect = page.getByTestId('connect-button');
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(stateLine(page)).toHaveText('CONNECTED', { timeout: 20_000 });
+  const killed = running.enginePid ?? -1;
+  process.kill(killed, 'SIGKILL');
+  await expect(stateLine(page)).not.toHaveText('CONNECTED', { timeout: 5_000 });
+  await expect(connect).not.toHaveClass(/is-connected/);
+  // openvpn goes with its engine: nothing is left that nobody drives.
+  await expect.poll(() => openvpnClients(running.pid), { timeout: 15_000 }).toHaveLength(0);
+  await expect
+    .poll(() => /The VPN engine service is back \(pid \d+\)/.test(running.launcherOutput()), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  await expect(stateLine(page)).toHaveText(/^(DIS|UN)CONNECTED$/, { timeout: 15_000 });
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(stateLine(page)).toHaveText('CONNECTED', { timeout: 20_000 });
+  await expect(connect).toHaveClass(/is-connected/);
+});
+
 test('two taps 120 ms apart start one openvpn at the most, and leave none', async ({ page }) => {
   test.skip(!canTunnel, 'tunnels need root and /dev/net/tun');
   const running = await launchApp({ prefs: { hasGuide: true, term: true }, vpn: true });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_PROTOCOL } from '../../../protocol/src/engine.ts';
+import { EMPTY_VPN_STATUS } from '../../../protocol/src/vpn.ts';
 import { createLog } from '../../../runtime/src/log.ts';
 import { rememberedAddress } from './vpn-address.ts';
 import { vpnClientPlugin } from './vpn-client.ts';
@@ -303,5 +304,52 @@ describe('the protection the host reports for an engine that went away', () => {
     for (const socket of sockets) socket.destroy();
     await vi.waitFor(() => expect(plugin.attached).toBe(false));
     expect(reported.at(-1)).toEqual({ killSwitch: after, reconnecting: false, dnsServers: [] });
+  });
+});
+
+describe('an engine started again after a crash', () => {
+  it("is given the page's initialize first, so the page's next connect is not refused", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vpn-again-'));
+    const socketPath = path.join(dir, 'engine.sock');
+    const sockets: net.Socket[] = [];
+    // What each engine (one connection each) was asked, in order.
+    const asked: { method: string; params?: unknown }[][] = [];
+    const server = net.createServer((socket) => {
+      const mine: { method: string; params?: unknown }[] = [];
+      asked.push(mine);
+      sockets.push(socket);
+      engineSide(socket, 'disconnected', (request) => {
+        mine.push(request as { method: string; params?: unknown });
+        return request.method === 'vpn.initialize'
+          ? { stage: { stage: 'disconnected', raw: 'disconnected' }, status: EMPTY_VPN_STATUS }
+          : null;
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    const plugin = vpnClientPlugin({ socketPath, retryMs: 10, retryMaxMs: 10 });
+    plugin.attach?.({ log: createLog({ echo: () => undefined }), broadcast: () => undefined });
+    cleanups.push(async () => {
+      await plugin.close?.();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    });
+    await plugin.whenAttached();
+    const params = { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'VPN' };
+    const call = (method: string, p: unknown) =>
+      (
+        (plugin.handlers as Record<string, (params: unknown) => Promise<unknown>>)[method] as (
+          params: unknown,
+        ) => Promise<unknown>
+      )(p);
+    await call('vpn.initialize', params);
+    // The engine is killed: its end goes without a word, and another one takes the socket.
+    for (const socket of sockets) socket.destroy();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    await plugin.whenAttached();
+    await call('vpn.disconnect', {});
+    expect(asked[1]).toEqual([
+      expect.objectContaining({ method: 'vpn.initialize', params }),
+      expect.objectContaining({ method: 'vpn.disconnect' }),
+    ]);
   });
 });

@@ -87,6 +87,8 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
   let stage: VpnStageEvent = DISCONNECTED;
   /** The name of the tunnel last asked for, for what a quit says it ended. */
   let tunnelName = '';
+  /** What the page's last accepted `vpn.initialize` said: an engine started again is told it first. */
+  let initialized: Params<'vpn.initialize'> | null = null;
   let status: VpnStatus = EMPTY_VPN_STATUS;
   let protection: VpnProtection | null = null;
   /** Counts the stages heard, so that an address looked up meanwhile is known to be from before. */
@@ -184,6 +186,13 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
         wasAttached = true;
         wait = retryMs;
         log()?.info(`vpn: attached to the engine service at ${socketPath}`);
+        // An engine started again (after a crash) knows nothing of the page, which initialised the
+        // one before: it is told first, ahead of anything the page asks of it next on this socket.
+        if (initialized !== null) {
+          call('vpn.initialize', initialized).catch((error: unknown) =>
+            log()?.warn(`vpn: the engine service refused the page's initialize again: ${String(error)}`),
+          );
+        }
         for (const resolve of waiters.splice(0)) resolve();
         break;
       case 'engine.refused':
@@ -343,7 +352,11 @@ export function vpnClientPlugin(options: VpnClientOptions): VpnClientPlugin {
       return quitSentence(ended);
     },
     handlers: {
-      'vpn.initialize': (params) => call('vpn.initialize', params),
+      'vpn.initialize': async (params) => {
+        const answer = await call('vpn.initialize', params);
+        initialized = params;
+        return answer;
+      },
       'vpn.connect': (params) => {
         stamps.begin('host: request in');
         tunnelName = params.name;
