@@ -440,12 +440,14 @@ describe.skipIf(!isRoot)(
         path.join(clone, 'scripts', 'bootstrap.mjs'),
         `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(seen)}, JSON.stringify(process.env));\nprocess.exit(1);\n`,
       );
+      // What sudo and npm run may pass on: a home of root's alone, and npm's cache in it.
+      const rootsHome = folder(0o700);
       const result = spawnSync(process.execPath, [path.join(clone, 'scripts', 'install-engine.mjs')], {
         cwd: clone,
         env: {
           ...process.env,
-          HOME: '/root',
-          npm_config_cache: '/root/.npm',
+          HOME: rootsHome,
+          npm_config_cache: path.join(rootsHome, '.npm'),
           SUDO_UID: String(NOBODY),
           SUDO_GID: String(NOBODY),
           INSTALL_PREFIX: path.join(folder(), 'prefix'),
