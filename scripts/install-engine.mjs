@@ -5,9 +5,10 @@
 // installed copy's engine daemon is (re)started for the user who ran sudo, whose own `npm start`
 // talks to it from then on; `-- --remove` stops it. Both steps run from the installed copy.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { programPath } from '../runtime/src/programs.mjs';
 import { CURRENT, DEFAULT_INSTALL_PREFIX, InstallError, installCopy } from './installed-copy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,24 +66,18 @@ say(
  * sudo may leave HOME at root's, and npm run hands its own settings down (its cache among them, in
  * root's home), so an npm ci run with them as the user fails on root's files, or writes into them.
  */
-function userBuildEnv(env, uid, passwd = readPasswd()) {
-  const entry = passwd
-    .split('\n')
-    .map((line) => line.split(':'))
-    .find((fields) => fields.length >= 7 && Number(fields[2]) === uid);
+function userBuildEnv(env, uid) {
   const kept = Object.fromEntries(
     Object.entries(env).filter(([key]) => !/^(npm_|SUDO_|HOME$|USER$|LOGNAME$|MAIL$|XDG_)/i.test(key)),
   );
-  if (entry === undefined) return kept;
+  // The user's entry as the system's user database gives it (as for the host's account).
+  const found = spawnSync(programPath('getent'), ['passwd', String(uid)], {
+    encoding: 'utf8',
+    timeout: 5_000,
+  });
+  const entry = found.status === 0 ? found.stdout.trim().split(':') : [];
+  if (entry.length < 7) return kept;
   return { ...kept, HOME: entry[5], USER: entry[0], LOGNAME: entry[0] };
-}
-
-function readPasswd() {
-  try {
-    return readFileSync('/etc/passwd', 'utf8');
-  } catch {
-    return '';
-  }
 }
 
 const built = spawnSync(
