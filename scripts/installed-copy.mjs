@@ -22,6 +22,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { processRuns } from '../runtime/src/process-runs.mjs';
 
 /** The folder under which each build gets a folder of its own (`INSTALL_PREFIX`). */
 export const DEFAULT_INSTALL_PREFIX = '/usr/local/lib/vpns';
@@ -224,15 +225,6 @@ function removeOldCopies(prefix, keep) {
     if (!BUILD_ID.test(name) || name === keep || name === kept) continue;
     if (used.some((file) => file === folder || file.startsWith(`${folder}${path.sep}`))) continue;
     rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-function processRuns(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error.code === 'EPERM';
   }
 }
 

@@ -7,6 +7,7 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { unsafeAlongPath } from '../runtime/src/owned-path.ts';
+import { processRuns } from '../runtime/src/process-runs.mjs';
 import { SYSTEM_RUN_DIR, SYSTEM_STATE_DIR } from './root-folders.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -122,16 +123,6 @@ export function runsDaemon(pid: number): boolean {
     );
   } catch {
     return false;
-  }
-}
-
-/** Whether a process `pid` lives, whoever's it is. */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

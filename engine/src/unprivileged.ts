@@ -8,6 +8,7 @@ import { chmodSync, chownSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { chmod, lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { processRuns } from '../../runtime/src/process-runs.mjs';
 import { programPath } from '../../runtime/src/programs.mjs';
 import { ensureSystemUser, idOf } from '../../runtime/src/system-user.ts';
 import type { Spawner } from './vpn/spawner.ts';
@@ -121,15 +122,6 @@ function handOver(node: string, gid: number): void {
   chmodSync(node, 0o660);
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** How long after a start the next spare tun node is made, unless its openvpn ends before: well
  * after openvpn's own start, so that starting mknod does not hold up the engine while a connect waits
  * on it. */
@@ -182,7 +174,7 @@ class SpareNode {
     const names = await readdir(this.runDir).catch(() => [] as string[]);
     for (const name of names) {
       const owner = new RegExp(`^${SPARE_PREFIX}(\\d+)-`).exec(name)?.[1];
-      if (owner === undefined || Number(owner) === process.pid || isAlive(Number(owner))) continue;
+      if (owner === undefined || Number(owner) === process.pid || processRuns(Number(owner))) continue;
       const folder = path.join(this.runDir, name);
       // Only a folder of the engine's own user: nobody else can have put anything inside it, so
       // removing it cannot be steered elsewhere (the run folder may be one everybody writes to).

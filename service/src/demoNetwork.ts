@@ -11,6 +11,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { promisify } from 'node:util';
+import { processRuns } from '../../runtime/src/process-runs.mjs';
 import { inNamespace, programPath } from '../../runtime/src/programs.mjs';
 
 const run = promisify(execFile);
@@ -50,16 +51,6 @@ async function ip(...args: string[]): Promise<string> {
   } catch (error) {
     const failure = error as { stderr?: string; message: string };
     throw new DemoNetworkError(`ip ${args.join(' ')} failed: ${(failure.stderr || failure.message).trim()}`);
-  }
-}
-
-/** Whether a process of this pid runs (one of another user counts too). */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -105,7 +96,7 @@ export async function removeLeftoverNetworks(log: (line: string) => void): Promi
   const removed: string[] = [];
   for (const name of await namespaces()) {
     const owner = NAMESPACE_NAME.exec(name)?.[1];
-    if (owner === undefined || isAlive(Number(owner))) continue;
+    if (owner === undefined || processRuns(Number(owner))) continue;
     try {
       if (!(await emptiesSoon(name))) {
         log(`vpn servers: left the namespace ${name} of a stopped service: programs still run in it`);
@@ -132,7 +123,7 @@ async function removeOrphanLinks(prefix: string, log: (line: string) => void): P
     (await namespaces())
       .filter((name) => {
         const owner = NAMESPACE_NAME.exec(name)?.[1];
-        return owner !== undefined && isAlive(Number(owner));
+        return owner !== undefined && processRuns(Number(owner));
       })
       .map((name) => name.slice(name.lastIndexOf('-') + 1)),
   );

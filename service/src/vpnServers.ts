@@ -15,8 +15,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { removeOwnFolder } from '../../runtime/src/held-folder.ts';
+import { processRuns } from '../../runtime/src/process-runs.mjs';
 import { findProgram, programPath } from '../../runtime/src/programs.mjs';
-import { createDemoNetwork, type DemoNetwork, isAlive } from './demoNetwork.ts';
+import { createDemoNetwork, type DemoNetwork } from './demoNetwork.ts';
 import { type EchoServer, serveEcho } from './echo.ts';
 import { makeEchoCredentials, type PkiFiles } from './pki.ts';
 import type { DemoServer } from './profiles.ts';
@@ -204,7 +205,7 @@ export function removeLeftoverRunDirs(
   const removed: string[] = [];
   for (const name of readdirSync(dir)) {
     const owner = RUN_DIR_NAME.exec(name)?.[1];
-    if (owner === undefined || isAlive(Number(owner))) continue;
+    if (owner === undefined || processRuns(Number(owner))) continue;
     let left: string | null;
     try {
       left = removeOwnFolder(dir, name);

@@ -1,0 +1,1 @@
+export declare function processRuns(pid: number): boolean;
