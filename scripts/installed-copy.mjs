@@ -22,7 +22,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { processRuns } from '../runtime/src/process-runs.mjs';
 
 /** The folder under which each build gets a folder of its own (`INSTALL_PREFIX`). */
 export const DEFAULT_INSTALL_PREFIX = '/usr/local/lib/vpns';
@@ -225,6 +224,17 @@ function removeOldCopies(prefix, keep) {
     if (!BUILD_ID.test(name) || name === keep || name === kept) continue;
     if (used.some((file) => file === folder || file.startsWith(`${folder}${path.sep}`))) continue;
     rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// Its own, not the runtime's: this module is the check that runs before anything else of the clone
+// is loaded, so it loads nothing of the clone itself.
+function processRuns(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
   }
 }
 
