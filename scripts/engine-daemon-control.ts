@@ -8,7 +8,7 @@ import { closeSync, constants, existsSync, openSync, readFileSync, rmSync } from
 import path from 'node:path';
 import { EngineSettingsError, engineSettings } from '../engine/src/settings.ts';
 import { writeFileAtomic } from '../runtime/src/atomic-write.ts';
-import { processRuns } from '../runtime/src/process-runs.mjs';
+import { processRuns } from '../runtime/src/process-runs.ts';
 import { engineEnv } from './engine-process.ts';
 import { hostAccount } from './host-user.ts';
 import { CURRENT, DEFAULT_INSTALL_PREFIX, pathProblem } from './installed-copy.mjs';

@@ -7,7 +7,7 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { unsafeAlongPath } from '../runtime/src/owned-path.ts';
-import { processRuns } from '../runtime/src/process-runs.mjs';
+import { processRuns } from '../runtime/src/process-runs.ts';
 import { SYSTEM_RUN_DIR, SYSTEM_STATE_DIR } from './root-folders.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -8,7 +8,7 @@ import { chmodSync, chownSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { chmod, lstat, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { processRuns } from '../../runtime/src/process-runs.mjs';
+import { processRuns } from '../../runtime/src/process-runs.ts';
 import { programPath } from '../../runtime/src/programs.mjs';
 import { ensureSystemUser, idOf } from '../../runtime/src/system-user.ts';
 import type { Spawner } from './vpn/spawner.ts';

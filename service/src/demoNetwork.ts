@@ -11,7 +11,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { promisify } from 'node:util';
-import { processRuns } from '../../runtime/src/process-runs.mjs';
+import { processRuns } from '../../runtime/src/process-runs.ts';
 import { inNamespace, programPath } from '../../runtime/src/programs.mjs';
 
 const run = promisify(execFile);

@@ -15,7 +15,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { removeOwnFolder } from '../../runtime/src/held-folder.ts';
-import { processRuns } from '../../runtime/src/process-runs.mjs';
+import { processRuns } from '../../runtime/src/process-runs.ts';
 import { findProgram, programPath } from '../../runtime/src/programs.mjs';
 import { createDemoNetwork, type DemoNetwork } from './demoNetwork.ts';
 import { type EchoServer, serveEcho } from './echo.ts';
