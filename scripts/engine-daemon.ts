@@ -3,14 +3,13 @@
 // and starts this under systemd or on its own; it takes the run folder's lock (so a root `npm start`
 // is refused meanwhile), serves on a fixed socket in the run folder, starts an engine that dies again
 // at once, and ends it in order on SIGTERM or SIGINT. `start` and `stop` are install-engine's steps.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { EngineSettingsError, engineSettings } from '../engine/src/settings.ts';
 import { writeFileAtomic } from '../runtime/src/atomic-write.ts';
 import { takeLock } from '../runtime/src/run-lock.ts';
 import { startDaemon, stopDaemon } from './engine-daemon-control.ts';
-import { engineEnv, projectRoot, type RunningEngine, runEngine, stopSignals } from './engine-process.ts';
-import { BUILD_ID_FILE } from './installed-copy.mjs';
+import { engineEnv, ownBuild, type RunningEngine, runEngine, stopSignals } from './engine-process.ts';
 import {
   type DaemonNote,
   daemonFolders,
@@ -23,12 +22,6 @@ import {
 import { FolderError, prepareRootFolders, RUN_LOCK } from './root-folders.ts';
 
 const say = (message: string) => process.stderr.write(`[engine-daemon] ${message}\n`);
-
-/** The build of the installed copy this runs from; none from a clone. */
-function ownBuild(): string | undefined {
-  const file = path.join(projectRoot, BUILD_ID_FILE);
-  return existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;
-}
 
 async function serve(): Promise<number> {
   if (process.getuid?.() !== 0) {

@@ -3,10 +3,12 @@
 // leaves running for a user's own `npm start`. Its settings, its V8 flags, its log held back until
 // it is ready, its `Engine: ready` line, and the supervisor that starts it again when it dies.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { engineIdentifiers } from '../host/src/appConfig.ts';
+import { BUILD_ID_FILE, buildId, copyList } from './installed-copy.mjs';
 import { type Started, type Supervisor, supervise } from './supervise.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -16,6 +18,19 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const bundled = import.meta.url.endsWith('.mjs');
 /** The folder of the clone or of the installed copy these programs run from. */
 export const projectRoot = bundled ? path.join(here, '..', '..') : path.join(here, '..');
+
+/** The build these programs are of: an installed copy's name, or the hash the clone's build would be
+ * installed under; none from the sources, nor when the build is not whole. */
+export function ownBuild(): string | undefined {
+  const named = path.join(projectRoot, BUILD_ID_FILE);
+  if (existsSync(named)) return readFileSync(named, 'utf8').trim();
+  if (!bundled) return undefined;
+  try {
+    return buildId(copyList(projectRoot));
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * V8's settings for each of the client's processes, which sit idle most of their lives and spend

@@ -5,7 +5,7 @@
 // user's start whose engine `sudo npm run install-engine` installed talks to that one instead of
 // starting its own. Prints the app's link once the host serves.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { EngineSettingsError, engineSettings } from '../engine/src/settings.ts';
 import type { LaunchInfo } from '../host/src/launch.ts';
@@ -30,6 +30,7 @@ import {
   leanAllocator,
   lineOf,
   linesOf,
+  ownBuild,
   program,
   type RunningEngine,
   projectRoot as root,
@@ -37,7 +38,7 @@ import {
   stopSignals,
 } from './engine-process.ts';
 import { chooseHostUser, type HostAccount, handOver, hostAccount, unreachable } from './host-user.ts';
-import { BUILD_ID_FILE, buildId, copyList, NATIVE_FILES } from './installed-copy.mjs';
+import { NATIVE_FILES } from './installed-copy.mjs';
 import { installedEngineFor, runsDaemon } from './installed-engine.ts';
 import {
   earlierFolders,
@@ -79,19 +80,6 @@ function enginePlace(socketPath: string, folders: RootFolders, account: HostAcco
     hostUid: account?.uid ?? ownUid(),
     hostGid: account?.gid ?? process.getgid?.() ?? 0,
   };
-}
-
-/** The build this launcher is of: an installed copy's name, or the hash the clone's build would be
- * installed under; none from the sources, nor when the build is not whole. */
-function ownBuild(): string | undefined {
-  const named = path.join(root, BUILD_ID_FILE);
-  if (existsSync(named)) return readFileSync(named, 'utf8').trim();
-  if (!bundled) return undefined;
-  try {
-    return buildId(copyList(root));
-  } catch {
-    return undefined;
-  }
 }
 
 async function main(): Promise<number> {
