@@ -90,10 +90,8 @@ if (env.ENGINE_RUN_DIR !== undefined) {
 // Whatever its run folder, no other engine is on this device or table: before anything of theirs is
 // restored, put back or lifted. An engine without root drives neither (it cannot make the device or
 // change the table), and holding their names would only keep the engine root runs from starting.
-// Kept for the life of the process: the names are held by what it refers to.
-let engineLock: Awaited<ReturnType<typeof takeEngineLock>> | undefined;
 if (isRoot) {
-  engineLock = await takeEngineLock(vpnEngineSettings(pluginSettings)).catch((err: unknown) =>
+  const engineLock = await takeEngineLock(vpnEngineSettings(pluginSettings)).catch((err: unknown) =>
     fail(`The engine cannot take its lock: ${err instanceof Error ? err.message : String(err)}`),
   );
   if (!engineLock.held) fail(engineLock.refusal, ENGINE_ALREADY_RUNS);
