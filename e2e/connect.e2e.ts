@@ -135,6 +135,12 @@ test('an engine killed with SIGKILL: the screen claims no tunnel at once, and co
       timeout: 15_000,
     })
     .toBe(true);
+  // Back for the page once the host has found it again (it tries every half second or so).
+  await expect
+    .poll(() => running.hostLog().match(/vpn: attached to the engine service at /g)?.length ?? 0, {
+      timeout: 15_000,
+    })
+    .toBe(2);
   await expect(stateLine(page)).toHaveText(/^(DIS|UN)CONNECTED$/, { timeout: 15_000 });
   await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
